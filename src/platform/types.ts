@@ -72,9 +72,6 @@ export interface PlatformExtras {
   osName(): string;
   /** Runs a command line in a shell, UTF-8 output. */
   runCommand(command: string): Promise<{ stdout: string; stderr: string }>;
-  /** Autostart entry (the POSIX form of the machine-wide Run value). */
-  setAutoStart(name: string, command: string | null): void;
-  getAutoStart(name: string): string;
 }
 
 export interface Platform {
