@@ -1,0 +1,85 @@
+import { EnvHttpProxyAgent, type Dispatcher } from 'undici';
+
+/**
+ * The one connection pool of the core. Requests go through undici's EnvHttpProxyAgent, so the
+ * usual HTTP_PROXY / HTTPS_PROXY / NO_PROXY environment decides the route; direct routes keep
+ * their sockets alive between requests.
+ */
+
+interface ProxySettings {
+  httpProxy: string;
+  httpsProxy: string;
+}
+
+let shared: { dispatcher: Dispatcher; settings: ProxySettings } | null = null;
+
+function readProxyEnv(): ProxySettings {
+  const env = process.env;
+  const httpProxy = env.http_proxy ?? env.HTTP_PROXY ?? '';
+  // Like the agent: without an HTTPS proxy, https targets use the HTTP proxy.
+  const httpsProxy = env.https_proxy ?? env.HTTPS_PROXY ?? httpProxy;
+  return { httpProxy, httpsProxy };
+}
+
+const KEEP_ALIVE = { keepAliveTimeout: 30_000, keepAliveMaxTimeout: 600_000 };
+
+export function createDispatcher(settings: ProxySettings = readProxyEnv()): Dispatcher {
+  return new EnvHttpProxyAgent({ ...KEEP_ALIVE, httpProxy: settings.httpProxy, httpsProxy: settings.httpsProxy });
+}
+
+/** The process-wide dispatcher; the proxy environment is read when it is first needed. */
+export function getSharedDispatcher(): Dispatcher {
+  if (!shared) {
+    const settings = readProxyEnv();
+    shared = { dispatcher: createDispatcher(settings), settings };
+  }
+  return shared.dispatcher;
+}
+
+/** Closes the shared pool (tests, exit); the next request opens a new one. */
+export async function closeSharedDispatcher(): Promise<void> {
+  const current = shared;
+  shared = null;
+  if (current) await current.dispatcher.close().catch(() => undefined);
+}
+
+const DEFAULT_PORTS: Record<string, number> = { 'http:': 80, 'https:': 443 };
+
+function noProxyMatches(hostname: string, port: number): boolean {
+  const value = process.env.no_proxy ?? process.env.NO_PROXY ?? '';
+  if (value === '*') return true;
+  for (const entry of value.split(/[,\s]/)) {
+    if (!entry) continue;
+    const m = /^(.+):(\d+)$/.exec(entry);
+    const host = (m ? m[1] : entry).replace(/^\*?\./, '').toLowerCase();
+    const entryPort = m ? Number.parseInt(m[2], 10) : 0;
+    if (entryPort && entryPort !== port) continue;
+    if (hostname === host || hostname.endsWith(`.${host}`)) return true;
+  }
+  return false;
+}
+
+/**
+ * How a request to `url` is routed: "DIRECT" or "PROXY host:port". Same rules as the shared
+ * dispatcher (which keeps the proxy addresses it was created with; NO_PROXY is read live).
+ */
+export function resolveProxy(url: string): string {
+  let target: URL;
+  try {
+    target = new URL(url);
+  } catch {
+    return 'DIRECT';
+  }
+  const settings = shared?.settings ?? readProxyEnv();
+  const proxy = target.protocol === 'https:' ? settings.httpsProxy : target.protocol === 'http:' ? settings.httpProxy : '';
+  if (!proxy) return 'DIRECT';
+  const hostname = target.host.replace(/:\d*$/, '').toLowerCase();
+  const port = Number.parseInt(target.port, 10) || DEFAULT_PORTS[target.protocol] || 0;
+  if (noProxyMatches(hostname, port)) return 'DIRECT';
+  try {
+    const p = new URL(proxy);
+    return `PROXY ${p.hostname}:${p.port || DEFAULT_PORTS[p.protocol] || 80}`;
+  } catch {
+    return 'DIRECT';
+  }
+}
