@@ -1,0 +1,81 @@
+import { spawn } from 'node:child_process';
+import { performance } from 'node:perf_hooks';
+
+/** Small helpers shared by the benchmark rows: timing commands, medians and the printed table. */
+
+export interface Timed {
+  seconds: number;
+  /** Peak resident memory in KiB of the largest process of the run, when measured. */
+  maxRssKiB?: number;
+  stdout: string;
+  stderr: string;
+  code: number;
+}
+
+/** Runs a shell command line and times it; `measureRss` wraps it in GNU time for the peak RSS. */
+export function timeShell(command: string, opts: { cwd?: string; env?: NodeJS.ProcessEnv; measureRss?: boolean } = {}): Promise<Timed> {
+  const args = opts.measureRss ? ['-f', '__RSS__%M', 'bash', '-c', command] : ['-c', command];
+  const bin = opts.measureRss ? '/usr/bin/time' : 'bash';
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const child = spawn(bin, args, { cwd: opts.cwd, env: opts.env ?? process.env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (d: Buffer) => { stdout += d.toString(); if (stdout.length > 1 << 20) stdout = stdout.slice(-65536); });
+    child.stderr.on('data', (d: Buffer) => { stderr += d.toString(); if (stderr.length > 1 << 20) stderr = stderr.slice(-65536); });
+    child.on('error', reject);
+    child.on('close', (code) => {
+      const seconds = (performance.now() - started) / 1000;
+      let maxRssKiB: number | undefined;
+      const m = /__RSS__(\d+)/.exec(stderr);
+      if (m) {
+        maxRssKiB = Number(m[1]);
+        stderr = stderr.replace(/__RSS__\d+\n?/, '');
+      }
+      resolve({ seconds, maxRssKiB, stdout, stderr, code: code ?? -1 });
+    });
+  });
+}
+
+export async function mustShell(command: string, opts: Parameters<typeof timeShell>[1] = {}): Promise<Timed> {
+  const r = await timeShell(command, opts);
+  if (r.code !== 0) throw new Error(`command failed (${r.code}): ${command}\n${r.stderr.slice(-2000)}`);
+  return r;
+}
+
+export function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  if (s.length === 0) return NaN;
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+}
+
+export interface Row {
+  job: string;
+  data: string;
+  launcher: string;
+  baseline: string;
+  ratio: string;
+  target: string;
+  ok: boolean | null;
+}
+
+export function printTable(title: string, rows: Row[]): string {
+  const head = ['Job', 'Data', 'Launcher', 'Baseline', 'Ratio', 'Target', 'Holds'];
+  const body = rows.map((r) => [r.job, r.data, r.launcher, r.baseline, r.ratio, r.target, r.ok === null ? '-' : r.ok ? 'yes' : 'NO']);
+  const lines = [`### ${title}`, '', `| ${head.join(' | ')} |`, `|${head.map(() => '---').join('|')}|`, ...body.map((b) => `| ${b.join(' | ')} |`)];
+  const text = lines.join('\n');
+  console.log(text);
+  return text;
+}
+
+export const MiB = 1024 * 1024;
+export const GiB = 1024 * MiB;
+
+export function fmtSeconds(s: number): string {
+  return `${s.toFixed(2)} s`;
+}
+
+export function fmtRate(bytesPerSecond: number): string {
+  return `${(bytesPerSecond / MiB).toFixed(1)} MiB/s`;
+}

@@ -1,0 +1,47 @@
+import { createServer } from 'node:http';
+import { createReadStream, statSync } from 'node:fs';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { GiB, MiB, mustShell } from './lib.ts';
+
+/** The machine's own limits, measured in the same run as the benchmarks they bound. */
+export interface MachineLimits {
+  diskWriteBps: number;
+  diskReadBps: number;
+  md5sumBps: number;
+  loopbackBps: number;
+  cpus: number;
+  description: string;
+}
+
+export async function measureMachine(workDir: string, bytes = 1 * GiB): Promise<MachineLimits> {
+  const file = join(workDir, 'machine-probe.bin');
+  const count = Math.max(1, Math.round(bytes / MiB));
+  const w = await mustShell(`dd if=/dev/zero of='${file}' bs=1M count=${count} conv=fdatasync status=none`);
+  const r = await mustShell(`dd if='${file}' of=/dev/null bs=1M status=none`);
+  const m = await mustShell(`md5sum '${file}' >/dev/null`);
+  const size = statSync(file).size;
+
+  // Loopback: a plain node:http static stream to curl, the ceiling any HTTP download here can reach.
+  const server = createServer((_req, res) => {
+    res.writeHead(200, { 'content-length': String(size) });
+    createReadStream(file, { highWaterMark: MiB }).pipe(res);
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const port = (server.address() as AddressInfo).port;
+  const l = await mustShell(`curl -s -o /dev/null http://127.0.0.1:${port}/x`);
+  await new Promise<void>((ok) => server.close(() => ok()));
+  await mustShell(`rm -f '${file}'`);
+
+  const cpu = (await mustShell(`grep -m1 'model name' /proc/cpuinfo | cut -d: -f2`)).stdout.trim();
+  const cpus = Number((await mustShell('nproc')).stdout.trim());
+  const mem = (await mustShell(`free -g | awk '/Mem:/ {print $2}'`)).stdout.trim();
+  return {
+    diskWriteBps: size / w.seconds,
+    diskReadBps: size / r.seconds,
+    md5sumBps: size / m.seconds,
+    loopbackBps: size / l.seconds,
+    cpus,
+    description: `${cpu || 'unknown CPU'}, ${cpus} CPUs, ${mem} GiB RAM, node ${process.version}`,
+  };
+}
