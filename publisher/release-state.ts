@@ -1,3 +1,6 @@
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+
 /**
  * The release root and its state file: the one contract between the release builder
  * (`publisher build` / `publisher sample`) and the reference server (`publisher serve`).
@@ -5,12 +8,28 @@
  * Layout of a release root:
  *   <root>/release-state.json     what is released, announced, offered (this type)
  *   <root>/cdn/...                the CDN tree: plain static files, served at the root of every CDN base
+ *     cdn/game/<code>/game.idx            game index of a version (encrypted, Base64)
+ *     cdn/game/<code>/install.idx         install index of its sliced archive (encrypted, Base64)
+ *     cdn/game/<code>/slices/game.zip.001 slices of the archive, in join order (.002, ...)
+ *     cdn/game/files/<md5[0..2]>/<md5>    real game files, stored once by content for all versions
+ *     cdn/launcher/<versionCode>/launcher-<versionCode>.zip   launcher packages
+ *     cdn/media/...                       news pictures, logo, video
  *   <root>/<versionCode>/packages.json   package records of one game version (slice package first)
+ *   <root>/<versionCode>/build.json      what the build made (VersionBuildRecord: packageSize, counts)
+ *   <root>/<versionCode>/game.zip        the whole archive the slices were cut from (kept unless asked not to)
+ *   <root>/app_config.dat         app_config.dat of the development installation (sample release)
  *   <root>/uploads/               files received by the presigned-upload target (server-owned)
  *   <root>/sls/entries.jsonl      log-service entries received by the sink (server-owned)
  *
  * Addresses inside packages.json and release-state.json are paths relative to a CDN base
- * ("/game/2/index/install.idx"); the server turns them into absolute addresses on its bases.
+ * ("/game/2/install.idx"); the server turns them into absolute addresses on its bases.
+ * Exceptions: `policy.*.policyList[].webPageUrl` is relative to the policy base
+ * ("/protocol-page/<pageId>/<type>", the server serves the pages), and links in the news
+ * (`linkUrl`) are absolute.
+ *
+ * The sample release (`publisher sample`) builds versions "1", "2" and "3" and releases "2",
+ * with "3" announced for pre-download: an upgrade test releases "1" first (edit the state),
+ * installs, then releases "2" again.
  */
 
 /** One package of a game version, as the package configuration endpoint returns it. */
@@ -28,6 +47,25 @@ export interface PackageRecord {
 export interface VersionRef {
   versionCode: string;
   versionName: string;
+  /** Bytes of the installed game; when absent, read `packageSize` from <root>/<code>/build.json. */
+  packageSize?: number;
+}
+
+/** <root>/<code>/build.json: the facts of one built game version. */
+export interface VersionBuildRecord {
+  versionCode: string;
+  versionName: string;
+  /** Sum of the sizes of every file of the game (the installed size). */
+  packageSize: number;
+  fileCount: number;
+  folderCount: number;
+  archiveSize: number;
+  archiveMd5: string;
+  sliceSize: number;
+  sliceCount: number;
+  /** CDN-relative addresses of the two index files. */
+  gameIndexUrl: string;
+  installIndexUrl: string;
 }
 
 export interface LauncherVersionRecord {
@@ -73,4 +111,58 @@ export interface ReleaseState {
   };
   /** Server-side knobs the builder leaves empty. */
   faults?: Record<string, unknown>;
+}
+
+
+export const RELEASE_STATE_FILE = 'release-state.json';
+export const CDN_DIR = 'cdn';
+export const PACKAGES_FILE = 'packages.json';
+export const BUILD_RECORD_FILE = 'build.json';
+
+/** A version code names folders on the CDN, in the release root and in the player's game folder. */
+export const VERSION_CODE_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
+
+export function releaseStatePath(root: string): string {
+  return join(root, RELEASE_STATE_FILE);
+}
+
+export function cdnRoot(root: string): string {
+  return join(root, CDN_DIR);
+}
+
+export function versionDir(root: string, versionCode: string): string {
+  if (!VERSION_CODE_PATTERN.test(versionCode)) throw new Error(`invalid version code: ${JSON.stringify(versionCode)}`);
+  return join(root, versionCode);
+}
+
+export function packagesPath(root: string, versionCode: string): string {
+  return join(versionDir(root, versionCode), PACKAGES_FILE);
+}
+
+export function buildRecordPath(root: string, versionCode: string): string {
+  return join(versionDir(root, versionCode), BUILD_RECORD_FILE);
+}
+
+export async function readReleaseState(root: string): Promise<ReleaseState> {
+  return JSON.parse(await readFile(releaseStatePath(root), 'utf8')) as ReleaseState;
+}
+
+/** Written to a temporary name and renamed, so a watching server never reads half a file. */
+export async function writeReleaseState(root: string, state: ReleaseState): Promise<void> {
+  await writeJsonAtomic(releaseStatePath(root), state);
+}
+
+export async function readPackages(root: string, versionCode: string): Promise<PackageRecord[]> {
+  return JSON.parse(await readFile(packagesPath(root, versionCode), 'utf8')) as PackageRecord[];
+}
+
+export async function readBuildRecord(root: string, versionCode: string): Promise<VersionBuildRecord> {
+  return JSON.parse(await readFile(buildRecordPath(root, versionCode), 'utf8')) as VersionBuildRecord;
+}
+
+export async function writeJsonAtomic(path: string, value: unknown): Promise<void> {
+  await mkdir(dirname(path), { recursive: true });
+  const tmp = `${path}.${process.pid}.~tmp`;
+  await writeFile(tmp, JSON.stringify(value, null, 2) + '\n');
+  await rename(tmp, path);
 }
