@@ -1,0 +1,346 @@
+import { existsSync, mkdirSync as fsMkdirSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { ErrorCode } from '../core/error-code.ts';
+import { log } from '../core/log.ts';
+import { unsafeNameReason } from './safe-path.ts';
+
+/**
+ * The encrypted index files of a game version: fetching them, decrypting them and reading
+ * their comma-separated lines. Index entries are outside input, so every relative path is
+ * checked here, before any agent turns it into a local path.
+ */
+
+/** The package record fields the index download reads. */
+export interface PackageRecord {
+  downloadUrl?: string;
+  fileMd5?: string;
+  fileSize?: number;
+  cdnBaseUrls?: string[];
+  packageType?: number;
+}
+
+/** One file of a game index, or one slice of an install index. */
+export interface IndexEntry {
+  size: number;
+  md5: string;
+  /** Relative path of a file, or the MD5 of a slice. */
+  name: string;
+  remotePath?: string;
+  /** Absolute destination, set when the entry is to be downloaded. */
+  path?: string;
+}
+
+export interface GameZipInfo {
+  name: 'game.zip';
+  size: number;
+  md5: string;
+}
+
+/** Key and IV texts of the index cipher (build settings). */
+export interface IndexKeys {
+  key: string;
+  iv: string;
+}
+
+/** The decryption helper (`Utils.aesDecrypt`): AES-CBC chosen by key length, UTF-8 text out. */
+export type AesDecrypt = (bytes: Buffer, key: string, iv: string) => string;
+
+/** The part of `FileDownloader` the index download drives. */
+export interface IndexDownloader {
+  download(
+    fileInfo: { remotePath?: string; url?: string; md5?: string; size?: number; path: string; name?: string },
+    callback: (code: number) => void,
+    withCancelToken?: boolean,
+    startPaused?: boolean,
+    enableThrottle?: boolean,
+    cdnBaseUrls?: string[],
+  ): void;
+}
+
+export interface DownloadIndexDeps {
+  createDownloader: () => IndexDownloader;
+  getFileMd5Promise: (path: string) => Promise<string>;
+  /** Marks a created parent folder hidden (install agent only). */
+  hideDir?: (path: string) => void;
+  /** Log line for a package without address (install agent only). */
+  logInvalidPackage?: boolean;
+}
+
+const LINES_PER_BATCH = 100;
+
+const yieldToLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/** Fetches an index file unless the copy on disk already has the package's MD5. */
+export async function downloadIndex(pkg: PackageRecord | null | undefined, path: string, deps: DownloadIndexDeps): Promise<number> {
+  if (!pkg || !pkg.downloadUrl) {
+    if (deps.logInvalidPackage) log.error('download index failed. invalid package.');
+    return ErrorCode.PARSE_INDEX_FAILED;
+  }
+  if (existsSync(path) && pkg.fileMd5) {
+    const md5 = await deps.getFileMd5Promise(path);
+    if (md5 && md5 === pkg.fileMd5.toLowerCase()) {
+      log.info('no need download index.');
+      return ErrorCode.OK;
+    }
+  }
+  const parent = dirname(path);
+  if (!existsSync(parent)) {
+    try {
+      fsMkdirSync(parent, { recursive: true });
+    } catch (err) {
+      log.error('create index dir failed.', err);
+    }
+    if (deps.hideDir) {
+      try {
+        deps.hideDir(parent);
+      } catch (err) {
+        const e = err as { code?: unknown; message?: unknown };
+        log.error(`hide dir err code:${String(e.code)} msg:${String(e.message)}`);
+      }
+    }
+  }
+  return new Promise<number>((resolve) => {
+    const downloader = deps.createDownloader();
+    downloader.download(
+      { remotePath: pkg.downloadUrl, md5: pkg.fileMd5, size: pkg.fileSize, path },
+      (code) => resolve(code),
+      true,
+      false,
+      false,
+      pkg.cdnBaseUrls ?? [],
+    );
+  });
+}
+
+/** Reads and decrypts an index; `old` selects the log wording of the last and current indexes. */
+export async function decodeIndex(
+  path: string,
+  keys: IndexKeys,
+  aesDecrypt: AesDecrypt,
+  old = false,
+): Promise<{ code: number; text: string }> {
+  let stored: string;
+  try {
+    stored = await readFile(path, 'utf8');
+  } catch (err) {
+    log.error(`read index failed. msg:${(err as Error).message}`);
+    return { code: ErrorCode.PARSE_INDEX_FAILED, text: '' };
+  }
+  try {
+    const bytes = Buffer.from(stored.replace(/\s+/g, ''), 'base64');
+    return { code: ErrorCode.OK, text: aesDecrypt(bytes, keys.key, keys.iv) };
+  } catch (err) {
+    log.error(`${old ? 'parse old index failed.' : 'parse index failed.'} msg:${(err as Error).message}`);
+    return { code: ErrorCode.PARSE_INDEX_FAILED, text: '' };
+  }
+}
+
+/** Fields of one plaintext line, or null for a blank line. */
+export function splitIndexLine(raw: string): string[] | null {
+  let line = raw.trim();
+  if (line === '') return null;
+  if (line.endsWith(',')) line = line.slice(0, -1);
+  return line.split(',');
+}
+
+/** Walks the lines in batches of 100, yielding to the event loop after each batch. */
+export async function forEachIndexLine(text: string, onFields: (fields: string[]) => void): Promise<void> {
+  const lines = text.split(/\r?\n/);
+  for (let start = 0; start < lines.length; start += LINES_PER_BATCH) {
+    const end = Math.min(start + LINES_PER_BATCH, lines.length);
+    for (let i = start; i < end; i++) {
+      const fields = splitIndexLine(lines[i]!);
+      if (fields) onFields(fields);
+    }
+    await yieldToLoop();
+  }
+}
+
+function toSize(text: string | undefined): number {
+  const n = Number((text ?? '').trim());
+  return Number.isFinite(n) && n >= 0 ? n : NaN;
+}
+
+/** A remote path is appended to a base URL, so it must not be able to change the host. */
+export function unsafeRemotePathReason(remotePath: string): string | null {
+  if (remotePath === '') return 'empty remote path';
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u0020\\]/.test(remotePath)) return 'control character, space or backslash';
+  if (remotePath.startsWith('//') || remotePath.includes('://')) return 'absolute address';
+  // Without a leading slash the first segment would continue the base's host part.
+  const firstSegment = remotePath.startsWith('/') ? '' : (remotePath.split(/[/?#]/)[0] ?? '');
+  if (firstSegment.includes('@') || firstSegment.includes(':')) return 'authority in path';
+  return null;
+}
+
+class UnsafeIndex extends Error {}
+
+function checkedName(name: string): string {
+  const reason = unsafeNameReason(name);
+  if (reason) throw new UnsafeIndex(`unsafe path:${JSON.stringify(name)} (${reason})`);
+  return name;
+}
+
+function checkedRemote(remotePath: string): string {
+  const reason = unsafeRemotePathReason(remotePath);
+  if (reason) throw new UnsafeIndex(`unsafe remote path:${JSON.stringify(remotePath)} (${reason})`);
+  return remotePath;
+}
+
+function checkedSize(text: string | undefined): number {
+  const size = toSize(text);
+  if (!Number.isSafeInteger(size)) throw new UnsafeIndex(`bad size:${JSON.stringify(text)}`);
+  return size;
+}
+
+/** Runs a parse walk; an unsafe entry refuses the whole index. */
+async function walk(text: string, onFields: (fields: string[]) => void): Promise<number> {
+  try {
+    await forEachIndexLine(text, onFields);
+    return ErrorCode.OK;
+  } catch (err) {
+    if (!(err instanceof UnsafeIndex)) throw err;
+    log.error(`parse index failed. ${err.message}`);
+    return ErrorCode.PARSE_INDEX_FAILED;
+  }
+}
+
+export interface InstallIndexResult {
+  code: number;
+  gameZipInfo?: GameZipInfo;
+  newFiles: IndexEntry[];
+  mgFiles: IndexEntry[];
+  checkTotalSize: number;
+}
+
+const SLICE_NAME = /^[0-9a-zA-Z]+$/;
+
+/** Install index: one archive line (3 fields) and the slices in join order (5 fields). */
+export async function parseInstallIndexFile(path: string, keys: IndexKeys, aesDecrypt: AesDecrypt): Promise<InstallIndexResult> {
+  const result: InstallIndexResult = { code: ErrorCode.OK, newFiles: [], mgFiles: [], checkTotalSize: 0 };
+  const decoded = await decodeIndex(path, keys, aesDecrypt);
+  if (decoded.code !== ErrorCode.OK) return { ...result, code: decoded.code };
+  const code = await walk(decoded.text, (f) => {
+    if (f.length === 3) {
+      const size = checkedSize(f[1]);
+      result.gameZipInfo = { name: 'game.zip', size, md5: f[2]!.trim().toLowerCase() };
+      result.checkTotalSize = size;
+    } else if (f.length === 5) {
+      const md5 = f[3]!.trim();
+      // The slice's MD5 is also its file name in the work folder.
+      if (!SLICE_NAME.test(md5)) throw new UnsafeIndex(`unsafe slice name:${JSON.stringify(md5)}`);
+      const entry: IndexEntry = { size: checkedSize(f[2]), md5: md5.toLowerCase(), name: md5, remotePath: checkedRemote(f[4]!.trim()) };
+      result.newFiles.push(entry);
+      result.mgFiles.push(entry);
+    }
+  });
+  if (code !== ErrorCode.OK) return { ...result, code, newFiles: [], mgFiles: [], checkTotalSize: 0 };
+  if (!result.checkTotalSize || result.mgFiles.length === 0) {
+    log.error(`parse install index failed. totalSize:${result.checkTotalSize} fileNum:${result.mgFiles.length}`);
+    result.code = ErrorCode.PARSE_INDEX_FAILED;
+  }
+  return result;
+}
+
+export interface GameIndexResult {
+  code: number;
+  newFiles: IndexEntry[];
+  checkTotalSize: number;
+  newDirMap: Set<string>;
+  newMap: Map<string, IndexEntry>;
+}
+
+/** Game index: folders (4 fields) and files (5 fields); `withMap` fills `newMap` (upgrades). */
+export async function parseGameIndexFile(path: string, keys: IndexKeys, aesDecrypt: AesDecrypt, withMap: boolean): Promise<GameIndexResult> {
+  const result: GameIndexResult = { code: ErrorCode.OK, newFiles: [], checkTotalSize: 0, newDirMap: new Set(), newMap: new Map() };
+  const decoded = await decodeIndex(path, keys, aesDecrypt);
+  if (decoded.code !== ErrorCode.OK) return { ...result, code: decoded.code };
+  const code = await walk(decoded.text, (f) => {
+    if (f.length === 4) {
+      result.newDirMap.add(checkedName(f[3]!.trim()));
+    } else if (f.length === 5) {
+      const entry: IndexEntry = { size: checkedSize(f[1]), md5: f[2]!.trim().toLowerCase(), name: checkedName(f[3]!.trim()), remotePath: checkedRemote(f[4]!.trim()) };
+      result.newFiles.push(entry);
+      result.checkTotalSize += entry.size;
+      if (withMap) result.newMap.set(entry.name, entry);
+    }
+  });
+  if (code !== ErrorCode.OK) return { code, newFiles: [], checkTotalSize: 0, newDirMap: new Set(), newMap: new Map() };
+  if (result.newFiles.length === 0) {
+    log.error('parse game index failed. fileNum:0');
+    result.code = ErrorCode.PARSE_INDEX_FAILED;
+  }
+  return result;
+}
+
+export interface LastIndexResult {
+  code: number;
+  lastFiles: IndexEntry[];
+  /** Unset when the previous index is missing, unreadable or refused. */
+  lastMap?: Map<string, IndexEntry>;
+  lastDirList: string[];
+}
+
+/** The previous version's index of an upgrade; no remote paths are kept. */
+export async function parseLastIndexFile(path: string, keys: IndexKeys, aesDecrypt: AesDecrypt): Promise<LastIndexResult> {
+  const empty: LastIndexResult = { code: ErrorCode.PARSE_INDEX_FAILED, lastFiles: [], lastDirList: [] };
+  const decoded = await decodeIndex(path, keys, aesDecrypt, true);
+  if (decoded.code !== ErrorCode.OK) return empty;
+  const lastFiles: IndexEntry[] = [];
+  const lastMap = new Map<string, IndexEntry>();
+  const lastDirList: string[] = [];
+  // Its paths are deleted during clean-up, so an unsafe one refuses the whole index.
+  const code = await walk(decoded.text, (f) => {
+    if (f.length === 4) {
+      lastDirList.push(checkedName(f[3]!.trim()));
+    } else if (f.length === 5) {
+      const entry: IndexEntry = { size: checkedSize(f[1]), md5: f[2]!.trim().toLowerCase(), name: checkedName(f[3]!.trim()) };
+      lastFiles.push(entry);
+      lastMap.set(entry.name, entry);
+    }
+  });
+  if (code !== ErrorCode.OK) return empty;
+  return { code: ErrorCode.OK, lastFiles, lastMap, lastDirList };
+}
+
+export interface PreIndexResult {
+  code: number;
+  files: IndexEntry[];
+  checkTotalSize: number;
+}
+
+/** The next version's index of a pre-download; folder lines are ignored. */
+export async function parsePreIndexFile(path: string, keys: IndexKeys, aesDecrypt: AesDecrypt): Promise<PreIndexResult> {
+  const result: PreIndexResult = { code: ErrorCode.OK, files: [], checkTotalSize: 0 };
+  const decoded = await decodeIndex(path, keys, aesDecrypt);
+  if (decoded.code !== ErrorCode.OK) return { ...result, code: decoded.code };
+  const code = await walk(decoded.text, (f) => {
+    if (f.length !== 5) return;
+    const entry: IndexEntry = { size: checkedSize(f[1]), md5: f[2]!.trim().toLowerCase(), name: checkedName(f[3]!.trim()), remotePath: checkedRemote(f[4]!.trim()) };
+    result.files.push(entry);
+    result.checkTotalSize += entry.size;
+  });
+  if (code !== ErrorCode.OK) return { code, files: [], checkTotalSize: 0 };
+  if (result.files.length === 0) {
+    log.error('parse pre download index failed. fileNum:0');
+    result.code = ErrorCode.PARSE_INDEX_FAILED;
+  }
+  return result;
+}
+
+/** The current version's files by path; any failure gives an empty map, so nothing is skipped. */
+export async function parseCurIndexFile(path: string, keys: IndexKeys, aesDecrypt: AesDecrypt): Promise<{ code: number; curFilesMap: Map<string, IndexEntry> }> {
+  const curFilesMap = new Map<string, IndexEntry>();
+  const decoded = await decodeIndex(path, keys, aesDecrypt, true);
+  if (decoded.code !== ErrorCode.OK) return { code: decoded.code, curFilesMap };
+  await forEachIndexLine(decoded.text, (f) => {
+    if (f.length !== 5) return;
+    const size = toSize(f[1]);
+    const name = f[3]!.trim();
+    // Only used to skip files by digest; a name that could never be written is simply left out.
+    if (!Number.isSafeInteger(size) || unsafeNameReason(name)) return;
+    curFilesMap.set(name, { size, md5: f[2]!.trim().toLowerCase(), name });
+  });
+  return { code: ErrorCode.OK, curFilesMap };
+}
