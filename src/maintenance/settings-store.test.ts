@@ -1,0 +1,146 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { captureLogs } from '../core/log.ts';
+import { RateLimiter } from '../download/rate-limiter.ts';
+import { AUTO_START_REG_PATH, SettingsStore, openSettingFile } from './settings-store.ts';
+
+const REG_KEY = 'Velloria_1001_official';
+
+/** Registry calls over a map, keyed like the platform's hive files. */
+function fakeRegistry(opts: { failWrites?: boolean } = {}) {
+  const values = new Map<string, string>();
+  const id = (hive: string, key: string, name: string) => `${hive}\\${key}\\${name}`.toLowerCase();
+  return {
+    values,
+    id,
+    getRegedit: (hive: string, key: string, name: string) => values.get(id(hive, key, name)) ?? '',
+    setRegedit: (hive: string, key: string, name: string, value: string) => {
+      if (opts.failWrites) throw Object.assign(new Error('access denied'), { code: 'EACCES' });
+      values.set(id(hive, key, name), value);
+    },
+    deleteRegedit: (hive: string, key: string, name: string) => {
+      values.delete(id(hive, key, name));
+    },
+  };
+}
+
+describe('SettingsStore', () => {
+  let dir: string;
+  let exePath: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'settings-'));
+    exePath = join(dir, 'launcher', '1.0.2.2', 'launcher');
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  function make(registry = fakeRegistry(), limiter = new RateLimiter()) {
+    const settings = new SettingsStore({
+      createStore: () => openSettingFile(join(dir, 'data')),
+      cutils: registry,
+      rateLimiter: limiter,
+      installRegKey: REG_KEY,
+      exePath,
+    });
+    settings.init();
+    return { settings, registry, limiter };
+  }
+  const settingFile = () => join(dir, 'data', 'setting.json');
+  const fileJson = () => (existsSync(settingFile()) ? JSON.parse(readFileSync(settingFile(), 'utf8')) : {});
+
+  it('a fresh installation reads the defaults while the file holds none of them', () => {
+    const { settings, limiter } = make();
+    expect(settings.getSettings()).toEqual({ autoStart: false, autoOpen: true, closeToTray: true, downloadSpeedLimit: 0, disableDlss: false });
+    expect(settings.store.has('closeToTray')).toBe(false);
+    expect(limiter.getRateMB()).toBe(0);
+  });
+
+  it('a key outside the table reads false and saving it writes nothing', () => {
+    const { settings } = make();
+    settings.saveSetting('lastVersion', '9.9.9.9');
+    settings.saveSettings({ nonsense: 1 });
+    expect(settings.getSetting('lastVersion')).toBe(false);
+    expect(fileJson()).toEqual({});
+  });
+
+  it('saved settings survive a restart and the stored limit is applied at start', () => {
+    const { settings, limiter } = make();
+    const logs = captureLogs();
+    settings.saveSettings({ closeToTray: false, downloadSpeedLimit: 4, disableDlss: true, autoOpen: false });
+    logs.stop();
+    expect(limiter.getRateMB()).toBe(4);
+    expect(logs.lines).toContain('set speed limit:4');
+    expect(logs.lines.some((l) => l.startsWith('r2m.saveSettings'))).toBe(true);
+
+    const again = make();
+    expect(again.settings.getSettings()).toEqual({ autoStart: false, autoOpen: false, closeToTray: false, downloadSpeedLimit: 4, disableDlss: true });
+    expect(again.limiter.getRateMB()).toBe(4);
+    again.settings.saveSetting('downloadSpeedLimit', 0);
+    expect(again.limiter.getRateMB()).toBe(0);
+    expect(fileJson().downloadSpeedLimit).toBe(0);
+  });
+
+  it.each([
+    ['text that is no number', 'fast', 0],
+    ['negative', -2, 0],
+    ['numeric text', '8', 8],
+  ])('a speed limit given as %s is stored as the limiter reads it', (_label, value, stored) => {
+    const { settings, limiter } = make();
+    settings.saveSetting('downloadSpeedLimit', value);
+    expect(fileJson().downloadSpeedLimit).toBe(stored);
+    expect(limiter.getRateMB()).toBe(stored);
+  });
+
+  it('a boolean setting given another type is refused', () => {
+    const { settings } = make();
+    settings.saveSetting('closeToTray', 'no');
+    expect(settings.getSetting('closeToTray')).toBe(true);
+    expect(fileJson()).toEqual({});
+  });
+
+  it('a broken setting.json reads as defaults and is replaced by the next save', () => {
+    mkdirSync(join(dir, 'data'));
+    writeFileSync(settingFile(), '{"closeToTray": fal');
+    const { settings } = make();
+    expect(settings.getSetting('closeToTray')).toBe(true);
+    settings.saveSetting('closeToTray', false);
+    expect(fileJson()).toEqual({ closeToTray: false });
+  });
+
+  describe('auto-start', () => {
+    it('turning it on writes the Run value with the executable, not the file; off deletes it', () => {
+      const { settings, registry } = make();
+      settings.saveSetting('autoStart', true);
+      expect(registry.getRegedit('HKEY_LOCAL_MACHINE', AUTO_START_REG_PATH, REG_KEY)).toBe(exePath);
+      expect(settings.getSettings().autoStart).toBe(true);
+      expect(fileJson()).toEqual({});
+
+      const restarted = make(registry);
+      expect(restarted.settings.getSetting('autoStart')).toBe(true);
+      restarted.settings.saveSettings({ autoStart: false });
+      expect(registry.values.size).toBe(0);
+      expect(restarted.settings.getSetting('autoStart')).toBe(false);
+    });
+
+    it.each([
+      ['the running executable', true, (exe: string) => exe],
+      ['the executable, quoted and unnormalised', true, (exe: string) => `"${exe.replace('/launcher/', '/launcher/./')}"`],
+      ['another launcher folder', false, (exe: string) => exe.replace('1.0.2.2', '1.0.1.9')],
+      ['nothing', false, () => ''],
+    ])('a Run value pointing at %s reads as autoStart %s', (_label, expected, valueOf) => {
+      const registry = fakeRegistry();
+      const path = valueOf(exePath);
+      if (path) registry.values.set(registry.id('HKEY_LOCAL_MACHINE', AUTO_START_REG_PATH, REG_KEY), path);
+      expect(make(registry).settings.getSetting('autoStart')).toBe(expected);
+    });
+
+    it('a Run value that cannot be written still shows on until the next start', () => {
+      const registry = fakeRegistry({ failWrites: true });
+      const { settings } = make(registry);
+      expect(() => settings.setAutoStart(true)).not.toThrow();
+      expect(settings.getSetting('autoStart')).toBe(true);
+      expect(make(registry).settings.getSetting('autoStart')).toBe(false);
+    });
+  });
+});
