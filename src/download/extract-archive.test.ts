@@ -1,0 +1,197 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { beforeEach, describe, expect, it } from 'vitest';
+import yazl from 'yazl';
+import type yauzl from 'yauzl';
+import { ErrorCode } from '../core/error-code.ts';
+import { captureLogs } from '../core/log.ts';
+import { checkEntries, extractArchive, UnsafeArchiveError } from './extract-archive.ts';
+import { findEscapingLinks, resolve7zTool, run7zList } from './extract-7z.ts';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'engine-extract-'));
+});
+
+type Item = { name: string; data?: Buffer | string; mode?: number; dir?: boolean };
+
+function makeZip(items: Item[], opts: { zip64?: boolean } = {}): Promise<Buffer> {
+  const z = new yazl.ZipFile();
+  for (const it of items) {
+    if (it.dir) z.addEmptyDirectory(it.name);
+    else z.addBuffer(Buffer.from(it.data ?? ''), it.name, { mode: it.mode, forceZip64Format: opts.zip64 });
+  }
+  z.end({ forceZip64Format: opts.zip64 });
+  return new Promise((res) => {
+    const chunks: Buffer[] = [];
+    z.outputStream.on('data', (c: Buffer) => chunks.push(c));
+    z.outputStream.on('end', () => res(Buffer.concat(chunks)));
+  });
+}
+
+/** Swaps a placeholder name for a hostile one of the same length, in every header. */
+function patchName(buf: Buffer, from: string, to: string): Buffer {
+  expect(from.length).toBe(to.length);
+  const out = Buffer.from(buf);
+  let i = out.indexOf(from);
+  let n = 0;
+  while (i >= 0) {
+    out.write(to, i, 'latin1');
+    n++;
+    i = out.indexOf(from, i + 1);
+  }
+  expect(n).toBe(2);
+  return out;
+}
+
+async function writeZip(name: string, items: Item[], opts?: { zip64?: boolean }): Promise<string> {
+  const p = join(dir, name);
+  writeFileSync(p, await makeZip(items, opts));
+  return p;
+}
+
+const big = Buffer.alloc(3 * 1024 * 1024 + 17, 7);
+
+describe('extractArchive with the zip reader', () => {
+  it.each([
+    ['plain', false],
+    ['ZIP64', true],
+  ])('%s archive: folders, files, progress by entries', async (_l, zip64) => {
+    const zip = await writeZip('g.zip', [
+      { name: 'bin/', dir: true },
+      { name: 'bin/game.sh', data: '#!/bin/sh\n', mode: 0o100755 },
+      { name: 'data/big.bin', data: big },
+      { name: 'data/deep/x.txt', data: 'x' },
+      { name: 'empty/', dir: true },
+    ], { zip64 });
+    const target = join(dir, 'game');
+    const progress: Array<[number, number]> = [];
+    const logs = captureLogs();
+    const code = await extractArchive(zip, target, { onProgress: (p) => progress.push([p.extracted, p.total]) });
+    logs.stop();
+    expect(code).toBe(ErrorCode.OK);
+    expect(readFileSync(join(target, 'data/big.bin')).equals(big)).toBe(true);
+    expect(readFileSync(join(target, 'data/deep/x.txt'), 'utf8')).toBe('x');
+    expect(existsSync(join(target, 'empty'))).toBe(true);
+    expect(progress.at(-1)).toEqual([5, 5]);
+    expect(progress.map((p) => p[0])).toEqual([1, 2, 3, 4, 5]);
+    expect(logs.lines).toEqual(expect.arrayContaining([`unzip start. ${zip} to ${target}`, 'unzip finish']));
+  });
+
+  it('a missing archive gives 6204 and creates nothing', async () => {
+    const target = join(dir, 'game');
+    expect(await extractArchive(join(dir, 'none.zip'), target)).toBe(ErrorCode.UNZIP_PARSE_FAILED);
+    expect(existsSync(target)).toBe(false);
+  });
+
+  it('writes over a link standing at an entry path instead of through it', async () => {
+    const outside = join(dir, 'outside.txt');
+    writeFileSync(outside, 'keep');
+    const target = join(dir, 'game');
+    mkdirSync(target);
+    symlinkSync(outside, join(target, 'a.txt'));
+    const zip = await writeZip('g.zip', [{ name: 'a.txt', data: 'new' }]);
+    expect(await extractArchive(zip, target)).toBe(0);
+    expect(readFileSync(outside, 'utf8')).toBe('keep');
+    expect(readFileSync(join(target, 'a.txt'), 'utf8')).toBe('new');
+  });
+});
+
+describe('unsafe archives are refused without fallback', () => {
+  const cases: Array<[string, () => Promise<Buffer>]> = [
+    ['zip-slip "../"', async () => patchName(await makeZip([{ name: 'xx/evil.txt', data: 'e' }]), 'xx/evil.txt', '../evil.txt')],
+    ['absolute path', async () => patchName(await makeZip([{ name: 'xevil.txt', data: 'e' }]), 'xevil.txt', '/evil.txt')],
+    ['backslash traversal', async () => patchName(await makeZip([{ name: 'xx_xx_evil', data: 'e' }]), 'xx_xx_evil', '..\\..\\evil')],
+    ['drive letter', async () => patchName(await makeZip([{ name: 'xxevil.txt', data: 'e' }]), 'xxevil.txt', 'C:evil.txt')],
+    ['device name', async () => makeZip([{ name: 'bin/aux.txt', data: 'e' }])],
+    ['trailing dot', async () => makeZip([{ name: 'bin./x', data: 'e' }])],
+    ['symbolic link entry', async () => makeZip([{ name: 'link', data: '/etc/passwd', mode: 0o120777 }])],
+    ['duplicate name', async () => patchName(await makeZip([{ name: 'a.txt', data: '1' }, { name: 'b.txt', data: '2' }]), 'b.txt', 'A.txt').subarray(0)],
+    ['file used as a folder', async () => makeZip([{ name: 'a', data: '1' }, { name: 'a/b', data: '2' }])],
+  ];
+  it.each(cases)('%s', async (_l, build) => {
+    const buf = await build();
+    const zip = join(dir, 'evil.zip');
+    writeFileSync(zip, buf);
+    const target = join(dir, 'game');
+    const events: string[] = [];
+    const logs = captureLogs();
+    const code = await extractArchive(zip, target, { reporter: { report: async (e) => void events.push(e) } });
+    logs.stop();
+    expect(code).toBe(ErrorCode.UNZIP_ERROR);
+    expect(logs.lines).not.toContain('use 7z unzip');
+    expect(readdirSync(dir).sort()).toEqual(['evil.zip', 'game']);
+    expect(readdirSync(target)).toEqual([]);
+  });
+
+  const e = (name: string, off: number, csize: number, extra: Partial<yauzl.Entry> = {}) =>
+    ({ fileName: name, fileNameLength: name.length, relativeOffsetOfLocalHeader: off, compressedSize: csize, externalFileAttributes: 0, isEncrypted: () => false, ...extra }) as unknown as yauzl.Entry;
+  it.each([
+    ['overlapping data', [e('a', 0, 100), e('b', 50, 100)], 1000],
+    ['data beyond the archive size', [e('a', 0, 100), e('b', 131, 900)], 1000],
+    ['declared sizes larger than the archive', [e('a', 0, 600), e('b', 631, 600)], 1000],
+    ['encrypted entry', [e('a', 0, 10, { isEncrypted: () => true })], 1000],
+  ])('%s', (_l, entries, size) => {
+    expect(() => checkEntries(entries, size)).toThrow(UnsafeArchiveError);
+  });
+  it('adjacent entries that fit are accepted', () => {
+    expect(() => checkEntries([e('a', 0, 100), e('b', 131, 100), e('c/', 262, 0), e('C/', 294, 0)], 1000)).not.toThrow();
+  });
+});
+
+describe('7-Zip fallback', () => {
+  it('an archive the zip reader cannot read installs with OK, one report and the tool\'s progress', async () => {
+    const tool = await resolve7zTool();
+    expect(tool).toBeTruthy();
+    const src = join(dir, 'src');
+    mkdirSync(join(src, 'sub'), { recursive: true });
+    writeFileSync(join(src, 'a.txt'), 'alpha'.repeat(1000));
+    writeFileSync(join(src, 'sub', 'b.txt'), 'beta'.repeat(1000));
+    const zip = join(dir, 'bz.zip');
+    // BZip2 entries: the zip reader does not support the method, 7-Zip does.
+    execFileSync(tool!, ['a', '-tzip', '-mm=BZip2', zip, '.'], { cwd: src });
+    const target = join(dir, 'game');
+    const events: Array<[string, Record<string, unknown>]> = [];
+    const progress: Array<[number, number]> = [];
+    const logs = captureLogs();
+    const code = await extractArchive(zip, target, {
+      reporter: { report: async (ev, data) => void events.push([ev, data ?? {}]) },
+      onProgress: (p) => progress.push([p.extracted, p.total]),
+    });
+    await new Promise((r) => setTimeout(r, 50));
+    logs.stop();
+    expect(code).toBe(ErrorCode.OK);
+    expect(readFileSync(join(target, 'sub', 'b.txt'), 'utf8')).toBe('beta'.repeat(1000));
+    expect(events).toHaveLength(1);
+    expect(events[0]![0]).toBe('custom_unzip_failed');
+    expect(events[0]![1]).toMatchObject({ zipPath: zip, targetDir: target, diskInfo: null });
+    expect(logs.lines).toEqual(expect.arrayContaining(['use 7z unzip', '7z close，code: 0']));
+    expect(progress.at(-1)![1]).toBe(3);
+  });
+
+  it('a failing fallback returns the zip reader\'s error class', async () => {
+    const zip = join(dir, 'junk.zip');
+    writeFileSync(zip, 'this is not a zip archive at all');
+    const target = join(dir, 'game');
+    expect(await extractArchive(zip, target, { sevenZipPath: join(dir, 'no-such-tool') })).toBe(ErrorCode.UNZIP_ERROR);
+    expect(await extractArchive(zip, target)).toBe(ErrorCode.UNZIP_ERROR);
+  });
+
+  it('lists the file count, and finds links that leave the folder', async () => {
+    const tool = (await resolve7zTool())!;
+    const zip = await writeZip('l.zip', [{ name: 'a', data: '1' }, { name: 'd/b', data: '2' }, { name: 'e/', dir: true }]);
+    const logs = captureLogs();
+    expect(await run7zList(tool, zip)).toBe(2);
+    logs.stop();
+    expect(logs.lines.some((l) => /^7z l close\. code:0 lastMatchLine .*2 files/.test(l))).toBe(true);
+    const root = join(dir, 'tree');
+    mkdirSync(join(root, 'x'), { recursive: true });
+    symlinkSync('../..', join(root, 'x', 'up'));
+    symlinkSync('inside', join(root, 'x', 'ok'));
+    symlinkSync('/etc/hostname', join(root, 'abs'));
+    expect((await findEscapingLinks(root)).sort()).toEqual([join(root, 'abs'), join(root, 'x', 'up')]);
+    expect(readlinkSync(join(root, 'x', 'ok'))).toBe('inside');
+  });
+});

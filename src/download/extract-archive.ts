@@ -1,0 +1,357 @@
+import { close, constants as fsc, createWriteStream, existsSync, fstatSync, mkdirSync, openSync, read } from 'node:fs';
+import { lstat, mkdir, statfs, unlink } from 'node:fs/promises';
+import { dirname, resolve } from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import yauzl from 'yauzl';
+import { ErrorCode, errnoClass } from '../core/error-code.ts';
+import { log } from '../core/log.ts';
+import { LauncherEvent } from '../protocol/launcher-event.ts';
+import type { EventReporting } from '../telemetry/event-reporter.ts';
+import type { Platform } from '../platform/types.ts';
+import { findEscapingLinks, run7zExtract, run7zList, run7zSafetyList, resolve7zTool } from './extract-7z.ts';
+import { SafeRoot, localPathOf, pathComponents, unsafeNameReason } from './safe-path.ts';
+
+/**
+ * Unpacks a zip archive with our own extractor over the zip reader: 1 MiB reads, several
+ * entries written at once, every entry checked before anything is written. When the reader
+ * fails, the failure is reported and the 7-Zip console tool gets one more try. Archives
+ * refused for safety (paths leaving the folder, links, duplicates, overlapping or oversized
+ * entries) never go to the fallback: they end with the extraction error at once.
+ */
+
+export interface ExtractProgress {
+  extracted: number;
+  total: number;
+}
+
+export interface ExtractOptions {
+  onProgress?: (p: ExtractProgress) => void;
+  /** Called before each entry is written; may return another (checked) name for it. */
+  onEntry?: (info: { name: string; entryCount: number; entriesRead: number }) => string | void;
+  /** Archive size from the index: the entries' declared data must fit into it. */
+  expectedSize?: number;
+  reporter?: EventReporting;
+  platform?: Platform;
+  /** The launcher's tools folder, searched for its own 7-Zip console tool first. */
+  toolsDir?: string;
+  /** Explicit 7-Zip console tool (tests, settings). */
+  sevenZipPath?: string;
+  /** Entries written at the same time. */
+  parallel?: number;
+}
+
+const READ_BUFFER = 1 << 20;
+const DEFAULT_PARALLEL = 4;
+const LOCAL_HEADER_FIXED = 30;
+const S_IFMT = 0o170000;
+const S_IFLNK = 0o120000;
+
+/** A refusal for safety: no fallback, plain extraction error. */
+export class UnsafeArchiveError extends Error {
+  override name = 'UnsafeArchiveError';
+}
+
+// The zip reader's own name validation messages; those are refusals too.
+const READER_NAME_REFUSALS = [/^invalid characters in fileName/, /^absolute path:/, /^invalid relative path:/];
+
+function isRefusal(err: unknown): boolean {
+  if (err instanceof UnsafeArchiveError) return true;
+  const msg = err instanceof Error ? err.message : '';
+  return READER_NAME_REFUSALS.some((re) => re.test(msg));
+}
+
+/** Random-access reader with large reads: the zip reader's default streams read 64 KiB at a time. */
+class LargeBufferReader extends yauzl.RandomAccessReader {
+  constructor(private readonly fd: number) {
+    super();
+  }
+  override _readStreamForRange(start: number, end: number): Readable {
+    const fd = this.fd;
+    let pos = start;
+    return new Readable({
+      highWaterMark: READ_BUFFER,
+      read(this: Readable) {
+        const want = Math.min(READ_BUFFER, end - pos);
+        if (want <= 0) {
+          this.push(null);
+          return;
+        }
+        const buf = Buffer.allocUnsafe(want);
+        read(fd, buf, 0, want, pos, (err, n) => {
+          if (err) this.destroy(err);
+          else if (n === 0) this.push(null);
+          else {
+            pos += n;
+            this.push(n === want ? buf : buf.subarray(0, n));
+          }
+        });
+      },
+    });
+  }
+  override read(buffer: Buffer, offset: number, length: number, position: number, callback: (err: Error | null, bytesRead: number) => void): void {
+    read(this.fd, buffer, offset, length, position, (err, n) => callback(err, n));
+  }
+  override close(callback: (err: Error | null) => void): void {
+    close(this.fd, (err) => callback(err ?? null));
+  }
+}
+
+function openZip(zipPath: string): Promise<{ zip: yauzl.ZipFile; fileSize: number }> {
+  return new Promise((resolveOpen, reject) => {
+    let fd: number;
+    let fileSize: number;
+    try {
+      fd = openSync(zipPath, 'r');
+      fileSize = fstatSync(fd).size;
+    } catch (err) {
+      reject(err);
+      return;
+    }
+    const reader = new LargeBufferReader(fd);
+    yauzl.fromRandomAccessReader(reader, fileSize, { lazyEntries: true, autoClose: false, decodeStrings: true, validateEntrySizes: true, strictFileNames: false }, (err, zip) => {
+      if (err || !zip) {
+        close(fd, () => {});
+        reject(err ?? new Error('zip open failed'));
+        return;
+      }
+      resolveOpen({ zip, fileSize });
+    });
+  });
+}
+
+function readAllEntries(zip: yauzl.ZipFile): Promise<yauzl.Entry[]> {
+  return new Promise((resolveAll, reject) => {
+    const entries: yauzl.Entry[] = [];
+    zip.on('entry', (e: yauzl.Entry) => {
+      entries.push(e);
+      zip.readEntry();
+    });
+    zip.once('end', () => resolveAll(entries));
+    zip.once('error', reject);
+    zip.readEntry();
+  });
+}
+
+/** Checks every entry before anything is written. */
+export function checkEntries(entries: yauzl.Entry[], archiveSize: number): void {
+  const seen = new Map<string, boolean>(); // lower-cased path -> is a folder
+  let declared = 0;
+  for (const e of entries) {
+    const name = e.fileName;
+    const reason = unsafeNameReason(name);
+    if (reason) throw new UnsafeArchiveError(`unsafe entry name ${JSON.stringify(name)}: ${reason}`);
+    const mode = (e.externalFileAttributes >>> 16) & S_IFMT;
+    if (mode === S_IFLNK) throw new UnsafeArchiveError(`symbolic link entry ${JSON.stringify(name)}`);
+    if (e.isEncrypted()) throw new UnsafeArchiveError(`encrypted entry ${JSON.stringify(name)}`);
+    const isDir = name.endsWith('/');
+    // Windows folds case, so names differing only in case are the same file there.
+    const key = pathComponents(name).join('/').toLowerCase();
+    const before = seen.get(key);
+    if (before !== undefined && !(before && isDir)) throw new UnsafeArchiveError(`duplicate entry ${JSON.stringify(name)}`);
+    seen.set(key, isDir);
+    declared += e.compressedSize;
+    if (e.relativeOffsetOfLocalHeader + LOCAL_HEADER_FIXED + e.fileNameLength + e.compressedSize > archiveSize || declared > archiveSize) {
+      throw new UnsafeArchiveError(`entry ${JSON.stringify(name)} does not fit the archive size ${archiveSize}`);
+    }
+  }
+  // A file standing where another entry needs a folder.
+  for (const key of seen.keys()) {
+    const parts = key.split('/');
+    for (let i = 1; i < parts.length; i++) {
+      const prefix = parts.slice(0, i).join('/');
+      if (seen.get(prefix) === false) throw new UnsafeArchiveError(`entry ${JSON.stringify(key)} overlaps file ${JSON.stringify(prefix)}`);
+    }
+  }
+  // Entries sharing data (overlapping local records) are a known zip bomb shape.
+  const byOffset = entries.slice().sort((a, b) => a.relativeOffsetOfLocalHeader - b.relativeOffsetOfLocalHeader);
+  for (let i = 1; i < byOffset.length; i++) {
+    const prev = byOffset[i - 1]!;
+    const minEnd = prev.relativeOffsetOfLocalHeader + LOCAL_HEADER_FIXED + prev.fileNameLength + prev.compressedSize;
+    if (byOffset[i]!.relativeOffsetOfLocalHeader < minEnd) {
+      throw new UnsafeArchiveError(`overlapping entries ${JSON.stringify(prev.fileName)} and ${JSON.stringify(byOffset[i]!.fileName)}`);
+    }
+  }
+}
+
+function openEntry(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Readable> {
+  return new Promise((res, rej) => zip.openReadStream(entry, (err, stream) => (err || !stream ? rej(err ?? new Error('no stream')) : res(stream))));
+}
+
+const NOFOLLOW = fsc.O_NOFOLLOW ?? 0;
+const WRITE_FLAGS = fsc.O_WRONLY | fsc.O_CREAT | fsc.O_TRUNC | NOFOLLOW;
+
+/** Opens the destination without following a link that stands there; such a link is replaced. */
+async function writeEntry(src: Readable, dest: string, mode: number): Promise<void> {
+  try {
+    const st = await lstat(dest);
+    if (st.isSymbolicLink()) await unlink(dest);
+  } catch {}
+  await pipeline(src, createWriteStream(dest, { flags: WRITE_FLAGS, mode, highWaterMark: READ_BUFFER }));
+}
+
+async function extractWithReader(zipPath: string, absTarget: string, options: ExtractOptions, counts: { total: number }): Promise<void> {
+  const { zip, fileSize } = await openZip(zipPath);
+  try {
+    const entries = await readAllEntries(zip);
+    counts.total = zip.entryCount;
+    checkEntries(entries, options.expectedSize ? Math.min(fileSize, options.expectedSize) : fileSize);
+    const guard = new SafeRoot(absTarget);
+    const madeDirs = new Set<string>();
+    const ensureDir = async (dir: string): Promise<void> => {
+      if (madeDirs.has(dir)) return;
+      if (!(await guard.checkDir(dir))) throw new UnsafeArchiveError(`folder ${dir} leads outside ${absTarget}`);
+      await mkdir(dir, { recursive: true });
+      madeDirs.add(dir);
+    };
+    let next = 0;
+    let started = 0;
+    let failure: unknown = null;
+    const worker = async (): Promise<void> => {
+      while (failure === null && next < entries.length) {
+        const entry = entries[next++]!;
+        started++;
+        let name = entry.fileName;
+        if (options.onEntry) {
+          const renamed = options.onEntry({ name, entryCount: zip.entryCount, entriesRead: started });
+          if (typeof renamed === 'string' && renamed !== name) {
+            const reason = unsafeNameReason(renamed);
+            if (reason) throw new UnsafeArchiveError(`unsafe entry name ${JSON.stringify(renamed)}: ${reason}`);
+            name = renamed;
+          }
+        }
+        options.onProgress?.({ extracted: started, total: zip.entryCount });
+        const dest = localPathOf(absTarget, name);
+        if (name.endsWith('/')) {
+          await ensureDir(dest);
+          continue;
+        }
+        await ensureDir(dirname(dest));
+        if (!(await guard.check(dest, false))) throw new UnsafeArchiveError(`entry ${name} leads outside ${absTarget}`);
+        const unixMode = (entry.externalFileAttributes >>> 16) & 0o777;
+        const mode = unixMode & 0o111 ? 0o755 : 0o644;
+        const stream = await openEntry(zip, entry);
+        await writeEntry(stream, dest, mode);
+      }
+    };
+    const parallel = Math.max(1, options.parallel ?? DEFAULT_PARALLEL);
+    await Promise.all(
+      Array.from({ length: Math.min(parallel, entries.length) }, () =>
+        worker().catch((err: unknown) => {
+          failure ??= err;
+        }),
+      ),
+    );
+    if (failure !== null) throw failure;
+  } finally {
+    zip.close();
+  }
+}
+
+/** Disk facts for the failure report; null when the target has no drive. */
+export async function getDiskInfo(absTarget: string, platform?: Platform): Promise<Record<string, unknown> | null> {
+  const drive = platform ? platform.extras.driveOf(absTarget) : '';
+  if (!drive || drive.length < 2) return null;
+  const gb = (bytes: number) => Math.round((bytes / 1073741824) * 100) / 100;
+  const st = await statfs(drive);
+  let mediaType = 'Unknown';
+  try {
+    mediaType = platform!.cutils.getDiskType(drive) || 'Unknown';
+  } catch {}
+  return {
+    TotalSizeGB: gb(st.blocks * st.bsize),
+    TotalFreeSpaceGB: gb(st.bfree * st.bsize),
+    AvailableFreeSpaceGB: gb(st.bavail * st.bsize),
+    HealthStatus: 'Unknown',
+    MediaType: mediaType,
+  };
+}
+
+function reportFailure(err: unknown, zipPath: string, absTarget: string, options: ExtractOptions): void {
+  const e = (err ?? {}) as { code?: unknown; name?: unknown; message?: unknown; stack?: unknown };
+  void (async () => {
+    try {
+      let diskInfo: Record<string, unknown> | null = null;
+      try {
+        diskInfo = await getDiskInfo(absTarget, options.platform);
+      } catch {
+        diskInfo = null;
+      }
+      log.info('diskInfo.', diskInfo);
+      await options.reporter?.report(LauncherEvent.EVT_UNZIP_FAILED, {
+        code: e.code,
+        name: e.name,
+        msg: typeof e.message === 'string' ? e.message : '',
+        stack: e.stack,
+        zipPath,
+        targetDir: absTarget,
+        diskInfo,
+      });
+    } catch (reportErr) {
+      log.error('getDiskInfo error.', reportErr);
+    }
+  })();
+}
+
+/** Unpacks `zipPath` into `targetDir`; a result code. */
+export async function extractArchive(zipPath: string, targetDir: string, options: ExtractOptions = {}): Promise<number> {
+  if (!existsSync(zipPath)) return ErrorCode.UNZIP_PARSE_FAILED;
+  const absTarget = resolve(targetDir);
+  try {
+    mkdirSync(absTarget, { recursive: true });
+  } catch (err) {
+    log.error('unzip error.', err);
+    return ErrorCode.UNZIP_ERROR + errnoClass(err);
+  }
+  log.info(`unzip start. ${zipPath} to ${targetDir}`);
+  const counts = { total: 0 };
+  try {
+    await extractWithReader(zipPath, absTarget, options, counts);
+    log.info('unzip finish');
+    return ErrorCode.OK;
+  } catch (err) {
+    log.error('unzip error.', err);
+    reportFailure(err, zipPath, absTarget, options);
+    if (isRefusal(err)) {
+      log.error('unzip refused. the archive is unsafe, no fallback.');
+      return ErrorCode.UNZIP_ERROR;
+    }
+    const noted = ErrorCode.UNZIP_ERROR + errnoClass(err);
+    log.info('use 7z unzip');
+    const ok = await unzip7z(zipPath, absTarget, counts.total, options);
+    return ok ? ErrorCode.OK : noted;
+  }
+}
+
+async function unzip7z(zipPath: string, absTarget: string, knownTotal: number, options: ExtractOptions): Promise<boolean> {
+  try {
+    const tool = await resolve7zTool({ toolsDir: options.toolsDir, explicit: options.sevenZipPath });
+    if (!tool) {
+      log.error('unzip7z run error:', new Error('7-Zip console tool not found'));
+      return false;
+    }
+    // The tool writes whatever the archive says, so its listing is checked first.
+    const unsafe = await run7zSafetyList(tool, zipPath);
+    if (unsafe) {
+      log.error(`7z refused unsafe archive: ${unsafe}`);
+      return false;
+    }
+    let total = knownTotal;
+    if (!total) {
+      total = await run7zList(tool, zipPath);
+      log.info('7z total num:', total);
+    }
+    const code = await run7zExtract(tool, zipPath, absTarget, (done) => options.onProgress?.({ extracted: done, total }));
+    if (code !== 0) return false;
+    const escaping = await findEscapingLinks(absTarget);
+    if (escaping.length > 0) {
+      for (const link of escaping) await unlink(link).catch(() => {});
+      log.error(`7z extraction left links leading outside the folder, removed: ${escaping.join(', ')}`);
+      return false;
+    }
+    return true;
+  } catch (err) {
+    log.error('unzip7z run error:', err);
+    return false;
+  }
+}
