@@ -21,9 +21,9 @@ function makeZip(items: Item[], opts: { zip64?: boolean } = {}): Promise<Buffer>
   const z = new yazl.ZipFile();
   for (const it of items) {
     if (it.dir) z.addEmptyDirectory(it.name);
-    else z.addBuffer(Buffer.from(it.data ?? ''), it.name, { mode: it.mode, forceZip64Format: opts.zip64 });
+    else z.addBuffer(Buffer.from(it.data ?? ''), it.name, { mode: it.mode, forceZip64Format: !!opts.zip64 });
   }
-  z.end({ forceZip64Format: opts.zip64 });
+  z.end(opts.zip64 ? { forceZip64Format: true } : {});
   return new Promise((res) => {
     const chunks: Buffer[] = [];
     z.outputStream.on('data', (c: Buffer) => chunks.push(c));

@@ -187,7 +187,7 @@ async function writeEntry(src: Readable, dest: string, mode: number): Promise<vo
     const st = await lstat(dest);
     if (st.isSymbolicLink()) await unlink(dest);
   } catch {}
-  await pipeline(src, createWriteStream(dest, { flags: WRITE_FLAGS, mode, highWaterMark: READ_BUFFER }));
+  await pipeline(src, createWriteStream(dest, { flags: WRITE_FLAGS as unknown as string, mode, highWaterMark: READ_BUFFER }));
 }
 
 async function extractWithReader(zipPath: string, absTarget: string, options: ExtractOptions, counts: { total: number }): Promise<void> {
