@@ -23,7 +23,7 @@ function makeZip(items: Item[], opts: { zip64?: boolean } = {}): Promise<Buffer>
     if (it.dir) z.addEmptyDirectory(it.name);
     else z.addBuffer(Buffer.from(it.data ?? ''), it.name, { mode: it.mode, forceZip64Format: !!opts.zip64 });
   }
-  z.end(opts.zip64 ? { forceZip64Format: true } : {});
+  z.end((opts.zip64 ? { forceZip64Format: true } : {}) as Parameters<typeof z.end>[0]);
   return new Promise((res) => {
     const chunks: Buffer[] = [];
     z.outputStream.on('data', (c: Buffer) => chunks.push(c));
