@@ -1,0 +1,717 @@
+import { lookup } from 'node:dns/promises';
+import { createWriteStream, renameSync, rmSync, statSync, type WriteStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { basename } from 'node:path';
+import { ErrorCode, errnoClass } from '../core/error-code.ts';
+import { log } from '../core/log.ts';
+import { Utils } from '../core/utils.ts';
+import { CancelToken } from '../net/cancel-token.ts';
+import type { DownloadResult, DownloadStream, ResponseHeaders } from '../net/http-client.ts';
+import { LauncherEvent } from '../protocol/launcher-event.ts';
+import type { EventReporting } from '../telemetry/event-reporter.ts';
+import { IncrementalMd5 } from './incremental-md5.ts';
+import type { CancellationFlag, RateLimiter } from './rate-limiter.ts';
+import type { DownloadFileInfo, DownloadHttp, DownloaderState } from './types.ts';
+
+/**
+ * Fetches one file into "{path}.~tmp", resuming from what that file already holds, optionally
+ * pacing writes through the shared limiter, failing over between content-delivery bases, and
+ * renaming onto the destination once size and MD5 match. One result per download, through the
+ * callback. Stale asynchronous work is recognised by `attemptId` and `_stopped`.
+ */
+
+export type DownloadCallback = (code: number, downloader: FileDownloader) => void;
+
+export interface FileDownloaderDeps {
+  http: DownloadHttp;
+  /** Needed only for throttled downloads; without it every download streams unthrottled. */
+  rateLimiter?: Pick<RateLimiter, 'getRateMB' | 'consume'>;
+  /** Receives the final MD5 failure event. */
+  reporter?: EventReporting;
+  /** Host resolution for the failure event (the system resolver by default). */
+  resolveHost?: (host: string) => Promise<string[]>;
+  /** The rename onto the destination (tests put a busy file system here). */
+  renameFile?: (from: string, to: string) => void;
+}
+
+interface RetryState {
+  cdnIndex: number;
+  attempts: number;
+  totalAttempts: number;
+}
+
+interface FileCheckInfo {
+  actualSize: number;
+  actualMd5: string;
+}
+
+const SLICE_BYTES = 65536;
+const STALL_CHECK_MS = 120_000;
+const STALL_MIN_BYTES = 1024;
+const RETRY_DELAY_MS = 200;
+const RESTART_DELAY_MS = 300;
+const RENAME_TRIES = 7;
+/** Writer buffer: big enough that a fast socket is not paused after every chunk. */
+const WRITER_BUFFER = 1024 * 1024;
+
+const NEVER_RETRIED: ReadonlySet<number> = new Set([ErrorCode.DL_EACCES, ErrorCode.DL_ENOSPC, ErrorCode.DL_EBUSY]);
+
+/** Failures that another try (or another base) may cure. */
+export function isNetworkKind(code: number): boolean {
+  return code === ErrorCode.DL_NET_ERROR || code === ErrorCode.DL_DISCONNECT || code === ErrorCode.DL_TIME_OUT || code >= 7100;
+}
+
+/** A read-only file system refuses access just as permissions do. */
+function fsErrorClass(err: unknown): number {
+  const code = err && typeof err === 'object' ? (err as { code?: unknown }).code : undefined;
+  return code === 'EROFS' ? 1 : errnoClass(err);
+}
+
+function errText(err: unknown): string {
+  return err instanceof Error ? `${err.name}:${err.message}` : String(err);
+}
+
+function header(headers: ResponseHeaders, name: string): string | undefined {
+  const v = headers[name];
+  return Array.isArray(v) ? v[0] : v;
+}
+
+/** Size of a file, −1 when it is missing or unreadable. */
+function fileSizeSync(path: string): number {
+  try {
+    return statSync(path).size;
+  } catch {
+    return -1;
+  }
+}
+
+async function defaultResolveHost(host: string): Promise<string[]> {
+  const answers = await lookup(host, { all: true });
+  return answers.map((a) => a.address);
+}
+
+const yieldToLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+export class FileDownloader {
+  state: DownloaderState | undefined;
+  attemptId = 0;
+  _stopped = false;
+  retryNum = 0;
+  cdnBaseUrls: string[] | undefined;
+  retryState: RetryState | undefined;
+  initialSize = 0;
+  lastBytesWritten = -1;
+  enableThrottle = false;
+  cancelToken: CancelToken | null = null;
+  _cancelled: CancellationFlag = { value: false };
+  lastResponseStatus = 0;
+  lastResponseHeaders: Record<string, unknown> = {};
+  lastFileCheckInfo: FileCheckInfo | null = null;
+  callback: DownloadCallback | undefined;
+  fileInfo: DownloadFileInfo = { path: '' };
+
+  private reader: DownloadStream | null = null;
+  private writer: WriteStream | null = null;
+  private hasher: IncrementalMd5 | null = null;
+  private stallTimer: NodeJS.Timeout | undefined;
+  private retryTimer: NodeJS.Timeout | undefined;
+  private restartTimer: NodeJS.Timeout | undefined;
+  private drainWaiters: Array<() => void> = [];
+  private readonly deps: FileDownloaderDeps;
+
+  constructor(deps: FileDownloaderDeps, callback?: DownloadCallback) {
+    this.deps = deps;
+    this.callback = callback;
+  }
+
+  download(
+    fileInfo: DownloadFileInfo,
+    callback?: DownloadCallback,
+    withCancelToken = false,
+    startPaused = false,
+    enableThrottle = false,
+    cdnBaseUrls?: string[],
+  ): void {
+    this.stop();
+    this.fileInfo = fileInfo;
+    this.cdnBaseUrls = cdnBaseUrls;
+    this.retryState = cdnBaseUrls ? { cdnIndex: 0, attempts: 0, totalAttempts: 0 } : undefined;
+    if (fileInfo.remotePath !== undefined) fileInfo.url = (cdnBaseUrls?.[0] ?? '') + fileInfo.remotePath;
+    this.enableThrottle = enableThrottle;
+    this.lastFileCheckInfo = null;
+    this.lastResponseHeaders = {};
+    this.lastResponseStatus = 0;
+    if (!fileInfo.name) fileInfo.name = basename(fileInfo.path);
+    if (callback) this.callback = callback;
+    if (withCancelToken || this.cancelToken) this.cancelToken = new CancelToken();
+    this.retryNum = 0;
+    this._stopped = false;
+    fileInfo.tempPath = `${fileInfo.path}.~tmp`;
+    this.removeDestination();
+    if (startPaused) {
+      this.state = 'pause';
+      return;
+    }
+    if (this.takeTempFile()) {
+      void this.checkFileMd5(this.attemptId);
+      return;
+    }
+    this.startDownload();
+  }
+
+  pause(): void {
+    log.info(`pause download. state:${this.state} url:${this.fileInfo.url}`);
+    if (this.state !== 'requesting' && this.state !== 'writing') return;
+    this.state = 'pause';
+    this.stop();
+  }
+
+  resume(): void {
+    if (this.state !== 'pause') return;
+    this._stopped = false;
+    if (this.takeTempFile()) {
+      void this.checkFileMd5(this.attemptId);
+      return;
+    }
+    if (this.cancelToken) this.cancelToken = new CancelToken();
+    this.startDownload();
+  }
+
+  /** Restarts the transfer so the next attempt picks its write path by the limiter's new rate. */
+  resetWriteStream(): void {
+    this.pause();
+    this.restartTimer = setTimeout(() => {
+      this.restartTimer = undefined;
+      this.resume();
+    }, RESTART_DELAY_MS);
+  }
+
+  stop(keepToken = false): void {
+    this._stopped = true;
+    this.attemptId++;
+    clearInterval(this.stallTimer);
+    clearTimeout(this.retryTimer);
+    clearTimeout(this.restartTimer);
+    this.stallTimer = this.retryTimer = this.restartTimer = undefined;
+    this._cancelled.value = true;
+    this._cancelled = { value: false };
+    this.wakeDrainWaiters();
+    const reader = this.reader;
+    const writer = this.writer;
+    this.reader = null;
+    this.writer = null;
+    if (reader) {
+      reader.pause();
+      reader.removeAllListeners('data');
+      reader.removeAllListeners('end');
+      reader.removeAllListeners('close');
+      reader.removeAllListeners('error');
+      reader.removeAllListeners('aborted');
+      reader.on('error', (err) => log.debug(`response error after stop. ${errText(err)}`));
+    }
+    if (!keepToken) this.cancelToken?.cancel();
+    if (reader) {
+      try {
+        reader.destroy();
+      } catch (err) {
+        log.error(`destroy response failed. ${errText(err)}`);
+      }
+    }
+    if (writer) {
+      writer.removeAllListeners('error');
+      writer.removeAllListeners('close');
+      writer.removeAllListeners('drain');
+      writer.on('error', (err) => log.debug(`write stream error after stop. ${errText(err)}`));
+      try {
+        writer.destroy();
+      } catch (err) {
+        log.error(`destroy write stream failed. ${errText(err)}`);
+      }
+    }
+    this.hasher?.dispose();
+    this.hasher = null;
+    this.lastBytesWritten = -1;
+    this.initialSize = 0;
+  }
+
+  getBytesWritten(): number {
+    return this.initialSize + (this.writer ? this.writer.bytesWritten : 0);
+  }
+
+  getChangedCdn(): string | undefined {
+    if (this.state !== 'success' || !this.retryState || this.retryState.cdnIndex <= 0) return undefined;
+    return this.cdnBaseUrls?.[this.retryState.cdnIndex];
+  }
+
+  private get size(): number {
+    return this.fileInfo.size ?? 0;
+  }
+
+  private isStale(id: number): boolean {
+    return this._stopped || id !== this.attemptId;
+  }
+
+  private removeDestination(): void {
+    try {
+      rmSync(this.fileInfo.path, { recursive: true, force: true });
+    } catch (err) {
+      log.error(`delete download target failed. path:${this.fileInfo.path} err:${errText(err)}`);
+    }
+  }
+
+  /**
+   * Sets `initialSize` from the temporary file; true when it already holds the whole file.
+   * A file that cannot be verified later, or that is longer than the expected size, is dropped.
+   */
+  private takeTempFile(): boolean {
+    const tempPath = this.fileInfo.tempPath!;
+    this.initialSize = 0;
+    const existing = fileSizeSync(tempPath);
+    if (existing < 0) return false;
+    if (!this.fileInfo.md5) {
+      Utils.deleteFile(tempPath);
+      return false;
+    }
+    if (this.size > 0 && existing > this.size) {
+      Utils.deleteFile(tempPath);
+      return false;
+    }
+    this.initialSize = existing;
+    return this.size > 0 && existing === this.size;
+  }
+
+  private startDownload(): void {
+    const id = ++this.attemptId;
+    this.lastBytesWritten = -1;
+    this.state = 'requesting';
+    const headers: Record<string, string> = {};
+    if (this.initialSize > 0) headers.Range = `bytes=${this.initialSize}-`;
+    const url = this.fileInfo.url ?? '';
+    this.deps.http.downloadFile(
+      { url, cancelToken: this.cancelToken, headers, retryLimit: this.cdnBaseUrls ? 0 : undefined },
+      (result) => this.onResponse(id, result),
+    );
+  }
+
+  private onResponse(id: number, result: DownloadResult): void {
+    if (this.isStale(id)) {
+      if ('data' in result) {
+        result.data.on('error', (err) => log.debug(`stale response error. ${errText(err)}`));
+        result.data.destroy();
+      }
+      return;
+    }
+    if (!('data' in result)) {
+      const code = result.timedOut ? ErrorCode.DL_TIME_OUT : ErrorCode.DL_NET_ERROR + (result.code || 0);
+      this.downloadCallback(code, this.cdnBaseUrls !== undefined);
+      return;
+    }
+    const reader = result.data;
+    this.reader = reader;
+    const status = reader.statusCode;
+    const headers = reader.headers ?? {};
+    this.lastResponseStatus = status;
+    this.lastResponseHeaders = { ...headers };
+    if (!this.acceptResponse(status, headers, result.size)) return;
+    this.state = 'writing';
+    reader.on('error', (err) => {
+      log.error(`download response error. url:${this.fileInfo.url} ${errText(err)}`);
+      if (!this.isStale(id)) this.downloadCallback(ErrorCode.DL_DISCONNECT);
+    });
+    reader.on('aborted', () => {
+      if (!this.isStale(id)) this.downloadCallback(ErrorCode.DL_DISCONNECT);
+    });
+    let ended = false;
+    reader.once('end', () => {
+      ended = true;
+    });
+    // A body torn down without an error or an end is a broken transfer too.
+    reader.on('close', () => {
+      if (!ended && !this.isStale(id) && this.reader === reader) this.downloadCallback(ErrorCode.DL_DISCONNECT);
+    });
+    this.openWriter(id);
+    if (this.isStale(id)) return;
+    if (this.fileInfo.md5) this.hasher = IncrementalMd5.start(this.fileInfo.tempPath!, this.initialSize, this.size);
+    this.startStallWatch();
+    const limiter = this.deps.rateLimiter;
+    if (this.enableThrottle && limiter && limiter.getRateMB() > 0) this.writeThrottled(id, reader, limiter);
+    else this.writeDirect(id, reader);
+  }
+
+  /**
+   * Decides whether the response's bytes belong at `initialSize` of the temporary file. A 206
+   * must start exactly where we asked; any other success carries the whole file and rewrites it.
+   * A body whose announced length disagrees with the expected size is refused before writing.
+   */
+  private acceptResponse(status: number, headers: ResponseHeaders, contentLength: number): boolean {
+    const info = this.fileInfo;
+    if (status === 206) {
+      const range = header(headers, 'content-range') ?? '';
+      const m = /^bytes\s+(\d+)-(\d+)\/(\d+|\*)$/i.exec(range.trim());
+      const start = m ? Number(m[1]) : -1;
+      const end = m ? Number(m[2]) : -1;
+      const total = m && m[3] !== '*' ? Number(m[3]) : -1;
+      if (total > 0 && this.size > 0 && total !== this.size && info.md5) {
+        this.refuseLength(total);
+        return false;
+      }
+      const known = this.size > 0 ? this.size : total;
+      if (start !== this.initialSize || end < start || (known > 0 && end !== known - 1)) {
+        log.error(`unexpected content range. expectedStart:${this.initialSize} contentRange:${range} url:${info.url}`);
+        this.downloadCallback(ErrorCode.DL_NET_ERROR + status);
+        return false;
+      }
+      if (!(this.size > 0)) info.size = known > 0 ? known : this.initialSize + contentLength;
+      return true;
+    }
+    this.initialSize = 0;
+    if (!(this.size > 0)) {
+      info.size = contentLength;
+    } else if (info.md5 && contentLength > 0 && contentLength !== this.size) {
+      this.refuseLength(contentLength);
+      return false;
+    }
+    return true;
+  }
+
+  private refuseLength(actualSize: number): void {
+    const info = this.fileInfo;
+    this.lastFileCheckInfo = { actualSize, actualMd5: '' };
+    log.error(`download length mismatch. expectedSize:${this.size} actualSize:${actualSize} url:${info.url}`);
+    this.downloadCallback(ErrorCode.DL_MD5);
+  }
+
+  private openWriter(id: number): void {
+    const tempPath = this.fileInfo.tempPath!;
+    let writer: WriteStream;
+    try {
+      writer =
+        this.initialSize > 0
+          ? createWriteStream(tempPath, { flags: 'r+', start: this.initialSize, highWaterMark: WRITER_BUFFER })
+          : createWriteStream(tempPath, { flags: 'w', highWaterMark: WRITER_BUFFER });
+    } catch (err) {
+      log.error(`open write stream failed. path:${tempPath} ${errText(err)}`);
+      this.downloadCallback(ErrorCode.DL_ERROR + fsErrorClass(err));
+      return;
+    }
+    this.writer = writer;
+    writer.on('error', (err) => {
+      log.error(`write stream error. path:${tempPath} ${errText(err)}`);
+      if (!this.isStale(id)) this.downloadCallback(ErrorCode.DL_ERROR + fsErrorClass(err));
+    });
+    writer.on('close', () => {
+      if (!writer.writableFinished || this.isStale(id)) return;
+      clearInterval(this.stallTimer);
+      this.stallTimer = undefined;
+      void this.checkFileMd5(id);
+    });
+  }
+
+  private startStallWatch(): void {
+    clearInterval(this.stallTimer);
+    this.lastBytesWritten = 0;
+    this.stallTimer = setInterval(() => {
+      const writer = this.writer;
+      if (!writer) return;
+      const written = writer.bytesWritten;
+      if (this.size > 0 && this.initialSize + written >= this.size) {
+        clearInterval(this.stallTimer);
+        this.stallTimer = undefined;
+        return;
+      }
+      if (written - this.lastBytesWritten >= STALL_MIN_BYTES) {
+        this.lastBytesWritten = written;
+        return;
+      }
+      log.error(`write stream time out. url:${this.fileInfo.url} bytesWritten:${written} lastBytesWritten:${this.lastBytesWritten}`);
+      this.downloadCallback(ErrorCode.DL_TIME_OUT);
+    }, STALL_CHECK_MS);
+  }
+
+  /** Room left before the expected size; bytes past it never reach the file. */
+  private limitChunk(chunk: Buffer, written: number): { part: Buffer; overflow: boolean } {
+    if (!(this.size > 0)) return { part: chunk, overflow: false };
+    const room = this.size - this.initialSize - written;
+    if (chunk.length <= room) return { part: chunk, overflow: false };
+    return { part: chunk.subarray(0, Math.max(0, room)), overflow: true };
+  }
+
+  private onOverflow(reader: DownloadStream): void {
+    log.error(`response longer than expected size, rest dropped. size:${this.size} url:${this.fileInfo.url}`);
+    reader.removeAllListeners('data');
+    reader.removeAllListeners('end');
+    reader.removeAllListeners('error');
+    reader.removeAllListeners('aborted');
+    reader.removeAllListeners('close');
+    reader.on('error', (err) => log.debug(`dropped response error. ${errText(err)}`));
+    if (this.reader === reader) this.reader = null;
+    reader.destroy();
+  }
+
+  /** True when the attempt may go on writing after waiting for the writer and the hasher. */
+  private waitForRoom(id: number): Promise<void> {
+    return new Promise((resolve) => {
+      let done = false;
+      const wake = (): void => {
+        if (done) return;
+        const writer = this.writer;
+        const hasher = this.hasher;
+        if (!this.isStale(id) && writer && writer.writableNeedDrain) {
+          writer.once('drain', wake);
+          return;
+        }
+        if (!this.isStale(id) && hasher && hasher.full) {
+          hasher.onDrain(wake);
+          return;
+        }
+        done = true;
+        const i = this.drainWaiters.indexOf(wake);
+        if (i >= 0) this.drainWaiters.splice(i, 1);
+        resolve();
+      };
+      this.drainWaiters.push(wake);
+      wake();
+    });
+  }
+
+  private wakeDrainWaiters(): void {
+    const waiters = this.drainWaiters;
+    this.drainWaiters = [];
+    for (const w of waiters) w();
+  }
+
+  /** The response flows straight into the file, paused only when the writer or hasher is behind. */
+  private writeDirect(id: number, reader: DownloadStream): void {
+    const writer = this.writer!;
+    let written = 0;
+    reader.on('data', (chunk: Buffer) => {
+      if (this.isStale(id)) return;
+      const { part, overflow } = this.limitChunk(chunk, written);
+      written += part.length;
+      let room = true;
+      if (part.length > 0) {
+        if (this.hasher && !this.hasher.update(part)) room = false;
+        if (!writer.write(part)) room = false;
+      }
+      if (overflow) {
+        this.onOverflow(reader);
+        writer.end();
+        return;
+      }
+      if (!room) {
+        reader.pause();
+        void this.waitForRoom(id).then(() => {
+          if (!this.isStale(id)) reader.resume();
+        });
+      }
+    });
+    reader.on('end', () => {
+      if (this.isStale(id)) return;
+      this.noteReceivedSize(written);
+      writer.end();
+    });
+  }
+
+  /** Each chunk is cut into slices that wait in the limiter one after another. */
+  private writeThrottled(id: number, reader: DownloadStream, limiter: Pick<RateLimiter, 'consume'>): void {
+    const writer = this.writer!;
+    const flag = this._cancelled;
+    let written = 0;
+    let chain: Promise<void> = Promise.resolve();
+    let overflowed = false;
+    const writeChunk = async (chunk: Buffer): Promise<void> => {
+      const { part, overflow } = this.limitChunk(chunk, written);
+      written += part.length;
+      for (let off = 0; off < part.length; off += SLICE_BYTES) {
+        if (this.isStale(id)) return;
+        const slice = part.subarray(off, Math.min(off + SLICE_BYTES, part.length));
+        await limiter.consume(slice.length, flag);
+        if (this.isStale(id)) return;
+        if (!writer.writable) return;
+        const hashRoom = this.hasher ? this.hasher.update(slice) : true;
+        const writeRoom = writer.write(slice);
+        if (!hashRoom || !writeRoom) await this.waitForRoom(id);
+        await yieldToLoop();
+      }
+      if (overflow && !this.isStale(id)) {
+        overflowed = true;
+        this.onOverflow(reader);
+        if (writer.writable) writer.end();
+      }
+    };
+    reader.on('data', (chunk: Buffer) => {
+      reader.pause();
+      chain = chain.then(() => writeChunk(chunk)).then(() => {
+        if (!this.isStale(id) && !overflowed) reader.resume();
+      });
+    });
+    reader.on('end', () => {
+      void chain.then(() => {
+        if (this.isStale(id) || overflowed) return;
+        this.noteReceivedSize(written);
+        if (writer.writable) writer.end();
+      });
+    });
+  }
+
+  /** A response without any length still tells the size once it has ended. */
+  private noteReceivedSize(written: number): void {
+    if (!(this.size > 0)) this.fileInfo.size = this.initialSize + written;
+  }
+
+  private async checkFileMd5(id: number): Promise<void> {
+    if (this.isStale(id)) return;
+    clearInterval(this.stallTimer);
+    this.stallTimer = undefined;
+    this.state = 'checkMd5';
+    const info = this.fileInfo;
+    const tempPath = info.tempPath!;
+    if (info.md5) {
+      const expected = info.md5.toLowerCase();
+      let actualSize = -1;
+      try {
+        actualSize = (await stat(tempPath)).size;
+      } catch {}
+      if (this.isStale(id)) return;
+      let digest = '';
+      if (actualSize === this.size) {
+        digest = await this.digestOf(tempPath, actualSize);
+        if (this.isStale(id)) return;
+      }
+      if (actualSize !== this.size || digest !== expected) {
+        this.lastFileCheckInfo = { actualSize, actualMd5: digest };
+        log.error(
+          `check file md5 error! path:${tempPath} expectedSize:${this.size} actualSize:${actualSize} expectedMd5:${info.md5} actualMd5:${digest} url:${info.url}`,
+        );
+        this.downloadCallback(ErrorCode.DL_MD5);
+        return;
+      }
+    }
+    const code = await this.rename(id);
+    if (!this.isStale(id)) this.downloadCallback(code);
+  }
+
+  /** The digest taken while writing when it covers the whole file; otherwise the file is read. */
+  private async digestOf(path: string, size: number): Promise<string> {
+    const hasher = this.hasher;
+    this.hasher = null;
+    if (hasher) {
+      const covered = hasher.bytes === size;
+      const hex = covered ? await hasher.digest() : (hasher.dispose(), null);
+      if (hex) return hex;
+    }
+    const whole = await IncrementalMd5.ofFile(path, size);
+    return whole ?? (await Utils.getFileMd5Promise(path));
+  }
+
+  private async rename(id: number): Promise<number> {
+    const { tempPath, path } = this.fileInfo as Required<DownloadFileInfo>;
+    const renameFile = this.deps.renameFile ?? renameSync;
+    for (let attempt = 1; ; attempt++) {
+      try {
+        rmSync(path, { recursive: true, force: true });
+        renameFile(tempPath, path);
+        return ErrorCode.OK;
+      } catch (err) {
+        const busy = (err as { code?: unknown }).code === 'EBUSY';
+        if (busy && attempt < RENAME_TRIES && !this.isStale(id)) {
+          const delay = Math.min(200 * 2 ** (attempt - 1), 2000);
+          log.warn(`rename file busy, retry. attempt:${attempt}/${RENAME_TRIES - 1} delay:${delay}ms temp:${tempPath} file:${path}`);
+          await sleep(delay);
+          if (this.isStale(id)) return ErrorCode.DL_EBUSY;
+          continue;
+        }
+        log.error(`rename file failed. temp:${tempPath} file:${path} ${errText(err)}`);
+        return ErrorCode.DL_ERROR + fsErrorClass(err);
+      }
+    }
+  }
+
+  private downloadCallback(code: number, retryAllowed = true): void {
+    if (this._stopped) return;
+    this.stop(code === ErrorCode.OK);
+    const id = this.attemptId;
+    const info = this.fileInfo;
+    if (code !== ErrorCode.OK && !NEVER_RETRIED.has(code)) {
+      if (!(info.md5 && code !== ErrorCode.DL_MD5)) Utils.deleteFile(info.tempPath!);
+      let retry: boolean;
+      const rs = this.retryState;
+      if (rs) {
+        rs.attempts++;
+        rs.totalAttempts++;
+        const bases = info.remotePath !== undefined && this.cdnBaseUrls && this.cdnBaseUrls.length > 0 ? this.cdnBaseUrls.length : 1;
+        retry = retryAllowed && (isNetworkKind(code) || code === ErrorCode.DL_MD5) && rs.totalAttempts < Math.max(6, 3 * bases);
+        if (retry) this.scheduleRetry(code, id, bases);
+      } else {
+        retry = retryAllowed && this.retryNum < 4;
+        if (retry) this.scheduleRetry(code, id, 1);
+      }
+      if (retry) return;
+    }
+    this.state = code === ErrorCode.OK ? 'success' : 'failed';
+    this.lastBytesWritten = -1;
+    if (code === ErrorCode.DL_MD5) {
+      this.reportFinalMd5Failure().catch(() => log.error('report final md5 failure failed.'));
+    }
+    try {
+      this.callback?.(code, this);
+    } catch (err) {
+      log.error('download result callback error:', err);
+    }
+  }
+
+  private scheduleRetry(code: number, id: number, bases: number): void {
+    const info = this.fileInfo;
+    log.info(`download error. code:${code} url:${info.url} retry:${this.retryNum}`);
+    this.retryNum++;
+    const rs = this.retryState;
+    if (rs && bases > 1 && rs.attempts >= 3 && this.cdnBaseUrls) {
+      rs.cdnIndex = (rs.cdnIndex + 1) % this.cdnBaseUrls.length;
+      rs.attempts = 0;
+      const base = this.cdnBaseUrls[rs.cdnIndex];
+      info.url = base + (info.remotePath ?? '');
+      log.info(`switch download CDN to:${base} remotePath:${info.remotePath}`);
+    }
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      if (id !== this.attemptId) return;
+      this.initialSize = Math.max(0, fileSizeSync(info.tempPath!));
+      if (this.cancelToken) this.cancelToken = new CancelToken();
+      this._stopped = false;
+      this.startDownload();
+    }, RETRY_DELAY_MS);
+  }
+
+  private async reportFinalMd5Failure(): Promise<void> {
+    const info = this.fileInfo;
+    const url = info.url ?? '';
+    let hostname = '';
+    try {
+      hostname = new URL(url).hostname.replace(/^\[|\]$/g, '');
+    } catch {}
+    let ips: string[] = [];
+    let dnsError = '';
+    try {
+      ips = [...new Set(await (this.deps.resolveHost ?? defaultResolveHost)(hostname))];
+    } catch (err) {
+      dnsError = err instanceof Error ? err.message : String(err);
+      log.error(`resolve cdn host failed. host:${hostname}`);
+    }
+    if (!this.deps.reporter) throw new Error('no reporter');
+    await this.deps.reporter.report(LauncherEvent.EVT_DOWNLOAD_FAILED, {
+      error_code: ErrorCode.DL_MD5,
+      reason: 'md5_retry_exhausted',
+      url,
+      hostname,
+      cdn_ips: ips,
+      dns_error: dnsError,
+      expected_md5: info.md5 ?? '',
+      expected_size: info.size ?? 0,
+      actual_md5: this.lastFileCheckInfo?.actualMd5 ?? '',
+      actual_size: this.lastFileCheckInfo?.actualSize ?? -1,
+      response_status: this.lastResponseStatus,
+      response_headers: this.lastResponseHeaders,
+    });
+  }
+}

@@ -1,0 +1,321 @@
+import { createHash, type Hash } from 'node:crypto';
+import { closeSync, openSync, readSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
+import { log } from '../core/log.ts';
+
+/**
+ * MD5 of a download computed while it is written, so a finished file is not read again only to
+ * hash it. Large files are hashed on a small pool of worker threads: the event loop only copies
+ * each chunk into a batch and hands the batch over, so four parallel downloads are not held to
+ * the speed of one core. The digest covers exactly the bytes fed (after an optional prefix read
+ * from disk); the caller compares `bytes` with the file before trusting it.
+ */
+
+/** Below this total the hash runs on the event loop: a thread round trip costs more than it saves. */
+export const INLINE_LIMIT = 8 * 1024 * 1024;
+const BATCH_BYTES = 1024 * 1024;
+/** Bytes handed to a thread but not yet hashed, above which `update` asks the caller to wait. */
+const HIGH_WATER = 32 * 1024 * 1024;
+const LOW_WATER = 8 * 1024 * 1024;
+const IDLE_MS = 30_000;
+const READ_BYTES = 1024 * 1024;
+
+const WORKER_SOURCE = `
+const { parentPort } = require('node:worker_threads');
+const { createHash } = require('node:crypto');
+const { openSync, readSync, closeSync } = require('node:fs');
+const sessions = new Map();
+parentPort.on('message', (m) => {
+  try {
+    if (m.op === 'begin') {
+      const h = createHash('md5');
+      sessions.set(m.id, h);
+      if (m.path && m.length > 0) {
+        const fd = openSync(m.path, 'r');
+        try {
+          const buf = Buffer.allocUnsafe(${READ_BYTES});
+          let pos = 0;
+          while (pos < m.length) {
+            const n = readSync(fd, buf, 0, Math.min(buf.length, m.length - pos), pos);
+            if (n <= 0) throw new Error('file shorter than ' + m.length);
+            h.update(buf.subarray(0, n));
+            pos += n;
+          }
+        } finally {
+          closeSync(fd);
+        }
+      }
+    } else if (m.op === 'data') {
+      const h = sessions.get(m.id);
+      if (h) h.update(new Uint8Array(m.buf, 0, m.n));
+      parentPort.postMessage({ op: 'ack', id: m.id, n: m.n });
+    } else if (m.op === 'end') {
+      const h = sessions.get(m.id);
+      sessions.delete(m.id);
+      parentPort.postMessage({ op: 'digest', id: m.id, hex: h ? h.digest('hex') : null });
+    } else if (m.op === 'drop') {
+      sessions.delete(m.id);
+    }
+  } catch (err) {
+    sessions.delete(m.id);
+    parentPort.postMessage({ op: 'error', id: m.id, message: String((err && err.message) || err) });
+  }
+});
+`;
+
+interface WorkerMessage {
+  op: 'ack' | 'digest' | 'error';
+  id: number;
+  n?: number;
+  hex?: string | null;
+  message?: string;
+}
+
+class HashThread {
+  readonly worker: Worker;
+  readonly sessions = new Map<number, IncrementalMd5>();
+  private idleTimer: NodeJS.Timeout | undefined;
+  dead = false;
+
+  constructor(private readonly onDead: (t: HashThread) => void) {
+    this.worker = new Worker(WORKER_SOURCE, { eval: true });
+    this.worker.unref();
+    this.worker.on('message', (m: WorkerMessage) => this.sessions.get(m.id)?.onMessage(m));
+    this.worker.on('error', (err) => this.die(err));
+    this.worker.on('exit', () => this.die(new Error('hash thread exited')));
+  }
+
+  attach(session: IncrementalMd5, id: number): void {
+    if (this.sessions.size === 0) {
+      // A waiting digest must keep the process alive; an idle thread must not.
+      this.worker.ref();
+      if (this.idleTimer) clearTimeout(this.idleTimer);
+      this.idleTimer = undefined;
+    }
+    this.sessions.set(id, session);
+  }
+
+  detach(id: number): void {
+    if (!this.sessions.delete(id) || this.sessions.size > 0 || this.dead) return;
+    this.worker.unref();
+    this.idleTimer = setTimeout(() => {
+      if (this.sessions.size === 0) this.die(null);
+    }, IDLE_MS);
+    this.idleTimer.unref();
+  }
+
+  private die(err: Error | null): void {
+    if (this.dead) return;
+    this.dead = true;
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.onDead(this);
+    if (err) log.warn(`md5 hash thread stopped. ${err.message}`);
+    for (const s of [...this.sessions.values()]) s.fail();
+    this.sessions.clear();
+    this.worker.terminate().catch(() => undefined);
+  }
+}
+
+const pool: HashThread[] = [];
+const POOL_SIZE = Math.max(1, Math.min(4, availableParallelism() - 1));
+let nextSessionId = 1;
+
+function pickThread(): HashThread {
+  let best: HashThread | undefined;
+  for (const t of pool) if (!best || t.sessions.size < best.sessions.size) best = t;
+  if (best && (best.sessions.size === 0 || pool.length >= POOL_SIZE)) return best;
+  const t = new HashThread((dead) => {
+    const i = pool.indexOf(dead);
+    if (i >= 0) pool.splice(i, 1);
+  });
+  pool.push(t);
+  return t;
+}
+
+export class IncrementalMd5 {
+  /** Bytes covered by the digest so far (prefix included). */
+  bytes = 0;
+  /** Set when the digest can no longer be trusted; the caller then hashes the file itself. */
+  failed = false;
+
+  private readonly id = nextSessionId++;
+  private inline: Hash | null = null;
+  private thread: HashThread | null = null;
+  private batch: Buffer | null = null;
+  private batchLen = 0;
+  private outstanding = 0;
+  private drainListener: (() => void) | null = null;
+  private digestWaiter: ((hex: string | null) => void) | null = null;
+  private closed = false;
+
+  /**
+   * Starts a digest whose first `prefixLength` bytes are read from `prefixPath` (a resumed
+   * temporary file). `totalHint` is the expected final size and only picks where hashing runs.
+   */
+  static start(prefixPath: string | null, prefixLength: number, totalHint: number): IncrementalMd5 {
+    const h = new IncrementalMd5();
+    h.begin(prefixPath, prefixLength, totalHint);
+    return h;
+  }
+
+  /** MD5 of the first `length` bytes of a file, read off the event loop when it is large. */
+  static async ofFile(path: string, length: number): Promise<string | null> {
+    const h = IncrementalMd5.start(path, length, length);
+    return h.digest();
+  }
+
+  private begin(prefixPath: string | null, prefixLength: number, totalHint: number): void {
+    const length = prefixPath ? Math.max(0, prefixLength) : 0;
+    if (totalHint >= INLINE_LIMIT) {
+      try {
+        const thread = pickThread();
+        thread.attach(this, this.id);
+        this.thread = thread;
+        thread.worker.postMessage({ op: 'begin', id: this.id, path: length > 0 ? prefixPath : null, length });
+        this.bytes = length;
+        return;
+      } catch (err) {
+        this.thread = null;
+        log.warn(`md5 hash thread unavailable. ${(err as Error).message}`);
+      }
+    }
+    this.inline = createHash('md5');
+    if (length > 0 && prefixPath) this.hashPrefixInline(prefixPath, length);
+    this.bytes = length;
+  }
+
+  private hashPrefixInline(path: string, length: number): void {
+    let fd = -1;
+    try {
+      fd = openSync(path, 'r');
+      const buf = Buffer.allocUnsafe(Math.min(READ_BYTES, length));
+      let pos = 0;
+      while (pos < length) {
+        const n = readSync(fd, buf, 0, Math.min(buf.length, length - pos), pos);
+        if (n <= 0) throw new Error(`file shorter than ${length}`);
+        this.inline!.update(buf.subarray(0, n));
+        pos += n;
+      }
+    } catch (err) {
+      log.warn(`md5 prefix read failed. path:${path} err:${(err as Error).message}`);
+      this.failed = true;
+    } finally {
+      if (fd >= 0) closeSync(fd);
+    }
+  }
+
+  /** Feeds bytes that were just written; false asks the caller to wait for `onDrain`. */
+  update(chunk: Buffer): boolean {
+    if (this.closed) return true;
+    this.bytes += chunk.length;
+    if (this.failed) return true;
+    if (this.inline) {
+      this.inline.update(chunk);
+      return true;
+    }
+    let off = 0;
+    while (off < chunk.length) {
+      if (!this.batch) {
+        this.batch = Buffer.allocUnsafeSlow(BATCH_BYTES);
+        this.batchLen = 0;
+      }
+      const n = chunk.copy(this.batch, this.batchLen, off);
+      this.batchLen += n;
+      off += n;
+      if (this.batchLen === BATCH_BYTES) this.flushBatch();
+    }
+    return this.outstanding < HIGH_WATER;
+  }
+
+  /** True while the thread is far enough behind that the caller should hold its input. */
+  get full(): boolean {
+    return !this.closed && !this.failed && this.outstanding >= HIGH_WATER;
+  }
+
+  /** Calls `listener` once the backlog has shrunk (at once when there is none). */
+  onDrain(listener: () => void): void {
+    if (!this.full) {
+      listener();
+      return;
+    }
+    this.drainListener = listener;
+  }
+
+  /** Hex digest of everything fed, or null when it cannot be trusted. Ends the session. */
+  digest(): Promise<string | null> {
+    if (this.closed) return Promise.resolve(null);
+    if (this.failed) {
+      this.dispose();
+      return Promise.resolve(null);
+    }
+    if (this.inline) {
+      const hex = this.inline.digest('hex');
+      this.closed = true;
+      this.inline = null;
+      return Promise.resolve(hex);
+    }
+    this.flushBatch();
+    return new Promise((resolve) => {
+      this.digestWaiter = resolve;
+      this.thread!.worker.postMessage({ op: 'end', id: this.id });
+    });
+  }
+
+  /** Drops the session; a pending digest resolves with null. */
+  dispose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.inline = null;
+    this.batch = null;
+    this.drainListener = null;
+    if (this.thread) {
+      if (!this.thread.dead) this.thread.worker.postMessage({ op: 'drop', id: this.id });
+      this.thread.detach(this.id);
+    }
+    const waiter = this.digestWaiter;
+    this.digestWaiter = null;
+    waiter?.(null);
+  }
+
+  /** @internal */
+  onMessage(m: WorkerMessage): void {
+    if (m.op === 'ack') {
+      this.outstanding -= m.n ?? 0;
+      if (this.drainListener && this.outstanding <= LOW_WATER) {
+        const fn = this.drainListener;
+        this.drainListener = null;
+        fn();
+      }
+    } else if (m.op === 'digest') {
+      const waiter = this.digestWaiter;
+      this.digestWaiter = null;
+      this.closed = true;
+      this.thread?.detach(this.id);
+      waiter?.(this.failed ? null : (m.hex ?? null));
+    } else if (m.op === 'error') {
+      log.warn(`md5 hash failed. ${m.message}`);
+      this.fail();
+    }
+  }
+
+  /** @internal The thread died or could not read the prefix. */
+  fail(): void {
+    this.failed = true;
+    this.outstanding = 0;
+    const drain = this.drainListener;
+    this.drainListener = null;
+    drain?.();
+    if (this.digestWaiter) this.dispose();
+  }
+
+  private flushBatch(): void {
+    if (!this.batch || this.batchLen === 0 || !this.thread || this.thread.dead) return;
+    const buf = this.batch.buffer as ArrayBuffer;
+    const n = this.batchLen;
+    this.batch = null;
+    this.batchLen = 0;
+    this.outstanding += n;
+    this.thread.worker.postMessage({ op: 'data', id: this.id, buf, n }, [buf]);
+  }
+}
