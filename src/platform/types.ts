@@ -74,8 +74,30 @@ export interface PlatformExtras {
   runCommand(command: string): Promise<{ stdout: string; stderr: string }>;
 }
 
+export interface PipeServer {
+  /** Where the pipe lives (a socket path on POSIX). */
+  readonly path: string;
+  /** Ends every open connection and the listener. */
+  close(): Promise<void>;
+}
+
+/** Named pipes: the hand-over channel of a second launcher start. */
+export interface PipeService {
+  /** Address of a pipe name such as `\\.\pipe\LauncherPipe_...`. */
+  pipePath(name: string): string;
+  /**
+   * Listens on the pipe; each connection's whole text goes to `onText` when the peer ends it.
+   * A pipe left by a listener that is gone is taken over.
+   */
+  listenPipe(name: string, onText: (text: string) => void, onError?: (err: Error) => void): Promise<PipeServer>;
+  /** Connects, writes the text, ends the connection; fails with the connection error. */
+  connectPipe(name: string, text: string, timeoutMs?: number): Promise<void>;
+}
+
 export interface Platform {
   cutils: Cutils;
   networkDiagnosisSdk: NetworkDiagnosisSdk;
   extras: PlatformExtras;
+  /** Absent in fakes; the default backend's pipes are used then. */
+  pipes?: PipeService;
 }
