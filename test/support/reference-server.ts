@@ -162,3 +162,85 @@ export async function signedGet(
   const res = await fetch(`${base}${path}${qs ? `?${qs}` : ''}`, { headers: { ...signHeaders(params, secretKey), ...extraHeaders } });
   return { status: res.status, body: (await res.json()) as { code: number; msg: string; data?: any } };
 }
+
+export const NGINX_BINARY = process.env.NGINX_BINARY ?? '/usr/sbin/nginx';
+
+async function freePort(): Promise<number> {
+  const { createServer } = await import('node:net');
+  return new Promise((resolvePort, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => resolvePort(port));
+    });
+  });
+}
+
+/**
+ * Serves a CDN tree with Debian's nginx from a private configuration in a temp folder, as an
+ * independent second CDN. Resolves to null when the binary is not installed.
+ */
+export async function startNginxCdn(cdnDir: string): Promise<{ url: string; close(): Promise<void> } | null> {
+  if (!existsSync(NGINX_BINARY)) return null;
+  const { spawn } = await import('node:child_process');
+  const { connect } = await import('node:net');
+  const prefix = await mkdtemp(join(tmpdir(), 'nginx-cdn-'));
+  for (let attempt = 0; ; attempt++) {
+    const port = await freePort();
+    const conf = [
+      'daemon off;',
+      'master_process off;',
+      'worker_processes 1;',
+      `pid ${join(prefix, 'nginx.pid')};`,
+      `error_log ${join(prefix, 'error.log')} warn;`,
+      'events { worker_connections 64; }',
+      'http {',
+      '  access_log off;',
+      ...['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map((k) => `  ${k}_temp_path ${join(prefix, `${k}-temp`)};`),
+      '  default_type application/octet-stream;',
+      '  sendfile on;',
+      '  keepalive_timeout 30s;',
+      `  server { listen 127.0.0.1:${port}; root ${cdnDir}; location / { try_files $uri =404; } }`,
+      '}',
+      '',
+    ].join('\n');
+    await writeFile(join(prefix, 'nginx.conf'), conf);
+    const child = spawn(NGINX_BINARY, ['-p', prefix, '-c', join(prefix, 'nginx.conf'), '-e', join(prefix, 'error.log')], { stdio: 'ignore' });
+    let exited = false;
+    child.once('exit', () => (exited = true));
+    const up = await (async () => {
+      for (let i = 0; i < 100 && !exited; i++) {
+        const ok = await new Promise<boolean>((r) => {
+          const s = connect(port, '127.0.0.1', () => {
+            s.destroy();
+            r(true);
+          });
+          s.once('error', () => r(false));
+        });
+        if (ok) return true;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      return false;
+    })();
+    if (up) {
+      return {
+        url: `http://127.0.0.1:${port}`,
+        close: async () => {
+          if (!exited) {
+            const gone = new Promise((r) => child.once('exit', r));
+            child.kill('SIGTERM');
+            await gone;
+          }
+          await rm(prefix, { recursive: true, force: true });
+        },
+      };
+    }
+    if (!exited) child.kill('SIGKILL');
+    if (attempt >= 2) {
+      const log = await readFile(join(prefix, 'error.log'), 'utf8').catch(() => '');
+      await rm(prefix, { recursive: true, force: true });
+      throw new Error(`nginx did not start: ${log.slice(-500)}`);
+    }
+  }
+}
