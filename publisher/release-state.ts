@@ -23,9 +23,9 @@ import { dirname, join } from 'node:path';
  *
  * Addresses inside packages.json and release-state.json are paths relative to a CDN base
  * ("/game/2/install.idx"); the server turns them into absolute addresses on its bases.
- * Exceptions: `policy.*.policyList[].webPageUrl` is relative to the policy base
- * ("/protocol-page/<pageId>/<type>", the server serves the pages), and links in the news
- * (`linkUrl`) are absolute.
+ * Exceptions: `policy.*.policyList[].webPageUrl` is optional and relative to the policy base
+ * (the server derives "/protocol-page/<pageId>/<type>" when it is absent and serves the
+ * pages), and links in the news (`linkUrl`) are absolute.
  *
  * The sample release (`publisher sample`) builds versions "1", "2" and "3" and releases "2",
  * with "3" announced for pre-download: an upgrade test releases "1" first (edit the state),
@@ -73,6 +73,7 @@ export interface LauncherVersionRecord {
   /** 1 optional, 2 forced. */
   updateStatus: 1 | 2;
   updateDesc: string;
+  /** Relative to a CDN base when it starts with "/", else absolute; empty for none. */
   updateImageUrl: string;
   /** Relative to a CDN base. */
   downloadUrl: string;
@@ -101,9 +102,14 @@ export interface ReleaseState {
   downloadMode: 1 | 2;
   released: VersionRef;
   preload: VersionRef | null;
-  gameExcludedFileList: string[];
+  /** Paths the launcher must spare (`fileType` 1 a folder, otherwise a file), relative to the game folder. */
+  gameExcludedFileList: Array<{ filePath: string; fileType: number }>;
   launcherVersions: LauncherVersionRecord[];
-  /** Reply of the content endpoint: `mediaContentMap`, `txtContentMap` (media addresses relative to a CDN base). */
+  /**
+   * Reply of the content endpoint: `mediaContentMap` (slot "1" main visual `image`, "2" banners,
+   * "3" logo `image`, "11" social `icon`/`image`, "12" `video`) and `txtContentMap` (types "1"-"3"
+   * with `title`, `linkUrl`, `publishDate`); media addresses relative to a CDN base.
+   */
   news: Record<string, unknown>;
   policy: {
     pcLauncherGroup: { version: number; policyList: Array<Record<string, unknown>> };

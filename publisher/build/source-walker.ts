@@ -45,9 +45,11 @@ function inside(root: string, p: string): boolean {
 /**
  * Every folder and file of a game folder, each folder before its contents, names in code-unit
  * order, so builds of the same folder are identical. Links are followed when they stay inside
- * the folder; everything the index grammar cannot carry is refused with a clear message.
+ * the folder; everything the index grammar cannot carry is refused with a clear message
+ * (`indexNames: false` drops the index-specific name rules, for folders that get no index).
  */
-export async function walkSource(srcDir: string): Promise<{ root: string; entries: SourceEntry[] }> {
+export async function walkSource(srcDir: string, opts: { indexNames?: boolean } = {}): Promise<{ root: string; entries: SourceEntry[] }> {
+  const indexNames = opts.indexNames !== false;
   let root: string;
   try {
     root = await realpath(srcDir);
@@ -68,9 +70,9 @@ export async function walkSource(srcDir: string): Promise<{ root: string; entrie
     names.sort();
     for (const name of names) {
       const rel = dirRel ? `${dirRel}/${name}` : name;
-      const problem = nameProblem(name);
+      const problem = indexNames ? nameProblem(name) : null;
       if (problem) throw new BuildInputError(`cannot write ${JSON.stringify(rel)} into the game index: its name ${problem}`);
-      if (!dirRel && RESERVED_TOP.has(name)) throw new BuildInputError(`"${name}" is a work folder of the launcher and cannot be part of a game`);
+      if (indexNames && !dirRel && RESERVED_TOP.has(name)) throw new BuildInputError(`"${name}" is a work folder of the launcher and cannot be part of a game`);
       const abs = join(dirAbs, name);
       let st = await lstat(abs);
       let real = abs;

@@ -1,0 +1,43 @@
+import { readFileSync } from 'node:fs';
+import { mkdir, rename, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { PROJECT_ROOT, getBuildConfig } from '../../src/core/build-config.ts';
+import { encodeAppConfig } from '../../src/platform/codecs.ts';
+
+/** What app_config.dat holds for one launcher installation. */
+export interface InstallationConfig {
+  gameId: string;
+  appId: string;
+  channelCode: string;
+  launcherId: string;
+  secretKey: string;
+  debugMode?: boolean;
+}
+
+const FIELDS = ['gameId', 'appId', 'channelCode', 'launcherId', 'secretKey'] as const;
+
+export function devInstallation(): InstallationConfig {
+  return JSON.parse(readFileSync(join(PROJECT_ROOT, 'config', 'dev-installation.json'), 'utf8')) as InstallationConfig;
+}
+
+/** Throws when a field the launcher needs is missing or not a non-empty text. */
+export function checkInstallation(value: unknown): InstallationConfig {
+  const v = value as Record<string, unknown> | null;
+  if (!v || typeof v !== 'object') throw new Error('installation must be a JSON object');
+  for (const f of FIELDS) {
+    if (typeof v[f] !== 'string' || v[f] === '') throw new Error(`installation field "${f}" must be a non-empty text`);
+  }
+  if (v.debugMode !== undefined && typeof v.debugMode !== 'boolean') throw new Error('installation field "debugMode" must be true or false');
+  return v as unknown as InstallationConfig;
+}
+
+export function appConfigBytes(installation: InstallationConfig, appConfigKey = getBuildConfig().appConfigKey): Buffer {
+  return encodeAppConfig(JSON.stringify(checkInstallation(installation)), appConfigKey);
+}
+
+export async function writeAppConfig(path: string, installation: InstallationConfig = devInstallation()): Promise<void> {
+  await mkdir(dirname(path), { recursive: true });
+  const tmp = `${path}.~tmp`;
+  await writeFile(tmp, appConfigBytes(installation));
+  await rename(tmp, path);
+}
