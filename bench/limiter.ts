@@ -75,8 +75,8 @@ async function throttled(file: string, totalBytes: number, limiter: RateLimiter)
         for (let off = 0; off < chunk.length; off += SLICE) {
           const slice = chunk.subarray(off, off + SLICE);
           await limiter.consume(slice.length, flag);
-          if (!out.write(slice)) await new Promise((r) => out.once('drain', r));
-          await new Promise((r) => setImmediate(r));
+          if (!out.write(slice)) await new Promise<void>((r) => out.once('drain', () => r()));
+          await new Promise<void>((r) => setImmediate(r));
         }
         done();
       })();
