@@ -45,7 +45,7 @@ export interface PosixPlatform extends Platform {
   pipes: PipeService;
   networkDiagnosisSdk: PosixNetworkDiagnosis;
   /** The folders in use, for diagnostics and tests. */
-  paths: { hiveFile(hive: Hive): string; autostartDir: string; runtimeDir(): string };
+  paths: { hiveFile(hive: Hive): string; autostartDir: string; runtimeDir(): string; mutexFile(name: string): string };
 }
 
 function xdgConfigHome(env: NodeJS.ProcessEnv): string {
@@ -152,6 +152,6 @@ export function createPosixPlatform(options: PosixPlatformOptions = {}): PosixPl
     get pipes() {
       return pipeService();
     },
-    paths: { hiveFile, autostartDir, runtimeDir },
+    paths: { hiveFile, autostartDir, runtimeDir, mutexFile: (name) => locks().fileFor(name) },
   };
 }
