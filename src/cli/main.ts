@@ -1,2 +1,40 @@
-// Entry of `npm run launcher`. The start-up spine plugs in here.
-console.log('launcher: not wired yet');
+// Entry of `npm run launcher`: the launcher core, or the `engine` subcommand.
+import { LauncherApp } from '../core/app.ts';
+import { log } from '../core/log.ts';
+
+async function runLauncher(argv: readonly string[]): Promise<void> {
+  const app = new LauncherApp({ argv });
+  const result = await app.start();
+  if (result === 'second-instance') {
+    await app.shutdown();
+    process.exit(0);
+  }
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    log.info(`received ${signal}, exiting`);
+    void app.shutdown().finally(() => process.exit(0));
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  // Headless: nothing else holds the event loop open until a signal arrives.
+  setInterval(() => {}, 1 << 30);
+}
+
+async function main(argv: readonly string[]): Promise<void> {
+  if (argv[2] === 'engine') {
+    // Loaded only for this subcommand: the launcher start stays free of the engine's modules.
+    const engine = './engine.ts';
+    const { runEngineCli } = (await import(engine)) as { runEngineCli: (argv: readonly string[]) => Promise<number | void> | number | void };
+    const code = await runEngineCli(argv);
+    process.exitCode = typeof code === 'number' ? code : (process.exitCode ?? 0);
+    return;
+  }
+  await runLauncher(argv);
+}
+
+main(process.argv).catch((err) => {
+  process.stderr.write(`launcher failed to start: ${(err as Error)?.stack ?? String(err)}\n`);
+  process.exit(1);
+});

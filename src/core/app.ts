@@ -1,0 +1,237 @@
+import { join } from 'node:path';
+import { connectPipe, createPosixPlatform, listenPipe, setPlatform } from '../platform/index.ts';
+import type { Platform } from '../platform/types.ts';
+import { AppContext, type ContextPlugs } from './app-context.ts';
+import { getBuildConfig, getCrashReportConfig, type BuildConfig, type CrashReportConfig } from './build-config.ts';
+import { errParts, initConfig } from './config.ts';
+import { CrashReporter } from './crash-reporter.ts';
+import { formAppVersion, packageVersion, resolveLauncherPaths, type LauncherPaths } from './launcher-paths.ts';
+import { log, registerSecret } from './log.ts';
+import { openLogFile, type LauncherLogFile } from './logging.ts';
+import { READY_STEPS, ReadySequence, type ReadyStep, type ReadyStepName } from './ready-sequence.ts';
+import { SingleInstance, commandLineOf, mutexNameOf, pipeNameOf, type PipeCalls } from './single-instance.ts';
+
+/** What the core needs of the desktop shell; the window comes later, until then the headless one. */
+export interface Shell {
+  readonly headless: boolean;
+  /** Resolves when the shell is ready to create windows. */
+  whenReady(): Promise<void>;
+  /** Brings the main window forward; `refresh` asks for fresh server state. */
+  showMainWin(refresh: boolean): void;
+}
+
+export function headlessShell(): Shell {
+  return {
+    headless: true,
+    whenReady: () => Promise.resolve(),
+    showMainWin: () => log.info('no window: show request ignored (headless run)'),
+  };
+}
+
+/** A child process of the shell that ended abnormally. */
+export interface ChildProcessGone {
+  type?: string;
+  name?: string;
+  reason?: string;
+  exitCode?: number;
+}
+
+export interface LauncherAppOptions {
+  argv?: readonly string[];
+  env?: NodeJS.ProcessEnv;
+  platform?: Platform;
+  pipes?: PipeCalls;
+  shell?: Shell;
+  build?: BuildConfig;
+  crashConfig?: CrashReportConfig;
+  /** Folder of the running launcher's files, when packaged. */
+  launcherDir?: string;
+  /** Steps of later subsystems for the ready sequence. */
+  readySteps?: Partial<Record<ReadyStepName, ReadyStep>>;
+  /** Collaborators of the application context. */
+  contextPlugs?: ContextPlugs;
+  /** Opens the GPU policy store at load (the GPU record); gets the data folder. */
+  openGpuPolicy?: (dataDir: string) => { recordFailure(reason: string): void } | undefined;
+  /** Whether the start-up may change the process's working directory (tests in one process say no). */
+  chdir?: boolean;
+  /** Whether the launcher is exiting (exit flag of the window); abnormal children are ignored then. */
+  isExiting?: () => boolean;
+}
+
+/** Engine switches the shell applies before it starts (no shell yet: recorded for it). */
+export const ENGINE_SWITCHES = ['disable-site-isolation-trials', 'no-sandbox', 'wm-window-animations-disabled'] as const;
+
+export type StartResult = 'running' | 'second-instance';
+
+/**
+ * The one composition root of the core: it creates every long-lived object once, in the order of
+ * the module-load steps, and runs the start-up procedure.
+ */
+export class LauncherApp {
+  readonly argv: readonly string[];
+  readonly env: NodeJS.ProcessEnv;
+  readonly build: BuildConfig;
+  readonly crashConfig: CrashReportConfig;
+  readonly paths: LauncherPaths;
+  readonly appVersion: string;
+  readonly platform: Platform;
+  readonly shell: Shell;
+  readonly engineSwitches: readonly string[] = ENGINE_SWITCHES;
+  readonly hardwareAcceleration: boolean;
+  readonly logFile: LauncherLogFile;
+  readonly ctx: AppContext;
+  readonly crash = new CrashReporter();
+  readonly ready = new ReadySequence();
+  gpuPolicy: { recordFailure(reason: string): void } | undefined;
+  single: SingleInstance | undefined;
+  state: 'starting' | StartResult = 'starting';
+
+  private readonly options: LauncherAppOptions;
+  private readonly errorHandler = (err: unknown) => this.onGlobalError(err);
+
+  /** The module-load steps. */
+  constructor(options: LauncherAppOptions = {}) {
+    this.options = options;
+    this.argv = options.argv ?? process.argv;
+    this.env = options.env ?? process.env;
+    this.build = options.build ?? getBuildConfig();
+    this.crashConfig = options.crashConfig ?? getCrashReportConfig();
+    registerSecret(this.build.appConfigKey);
+    registerSecret(this.build.tokenKey);
+    // 1-2: engine switches are recorded; acceleration stays off unless asked for.
+    this.hardwareAcceleration = this.argv.includes('--enable-gpu');
+    // 3: folders; the emulated registry lives in the launcher root when one is named.
+    this.paths = resolveLauncherPaths({ env: this.env, launcherDir: options.launcherDir });
+    this.platform =
+      options.platform ??
+      createPosixPlatform({ env: this.env, registryDir: this.paths.registryDir ? join(this.paths.registryDir, 'registry') : undefined });
+    setPlatform(this.platform);
+    this.shell = options.shell ?? headlessShell();
+    // 4: version.
+    this.appVersion = formAppVersion(packageVersion(), this.build.buildNumber);
+    // 5: the GPU record.
+    try {
+      this.gpuPolicy = options.openGpuPolicy?.(this.paths.dataDir);
+    } catch (err) {
+      log.error('open gpu policy failed.', err);
+    }
+    // 6-7: the log.
+    this.logFile = openLogFile({ logsDir: this.paths.logsDir, packaged: this.paths.packaged });
+    log.info(`------------app start. ver: ${this.appVersion} env: ${this.build.env}------------`);
+    this.ctx = new AppContext({
+      platform: this.platform,
+      build: this.build,
+      appVersion: this.appVersion,
+      cwd: this.paths.launcherDir,
+      appDataPath: this.paths.appDataPath,
+    });
+    if (options.contextPlugs) this.ctx.plug(options.contextPlugs);
+  }
+
+  /** The start-up procedure: either this process becomes the running launcher or it hands over and should quit. */
+  async start(): Promise<StartResult> {
+    const { paths, ctx, build } = this;
+    if (this.options.chdir !== false && process.cwd() !== paths.launcherDir) {
+      const old = process.cwd();
+      try {
+        process.chdir(paths.launcherDir);
+        log.info(`process.chdir from:${old} to:${paths.launcherDir}`);
+      } catch (err) {
+        log.error(`process.chdir failed: ${(err as Error).message}`);
+      }
+    }
+    log.info('cwd:', paths.launcherDir);
+    this.logFile.setFileLevel(paths.packaged ? 'info' : 'debug');
+
+    initConfig(ctx, {
+      paths,
+      build,
+      cutils: this.platform.cutils,
+      setDebugLogging: () => this.logFile.setFileLevel('debug'),
+      onStoreFailure: ctx.onStoreFailure,
+    });
+
+    const cfg = ctx.appConfig;
+    const single = new SingleInstance({
+      mutexName: mutexNameOf(build.productKey, cfg.gameId, cfg.channelCode),
+      pipeName: pipeNameOf(build.productKey, cfg.gameId, cfg.channelCode),
+      mutex: this.platform.cutils,
+      pipes: this.options.pipes ?? { listenPipe, connectPipe },
+      onSecondInstance: () => this.shell.showMainWin(true),
+    });
+    this.single = single;
+
+    if (single.createMutex()) {
+      this.state = 'second-instance';
+      log.info('connectServer');
+      try {
+        await single.connectServer(commandLineOf(this.argv));
+      } catch (err) {
+        log.warn('connectServer failed, quit second instance.', err);
+      }
+      return this.state;
+    }
+
+    this.state = 'running';
+    void single.createServer();
+    await this.crash.start({
+      config: this.crashConfig,
+      env: build.env,
+      appVersion: this.appVersion,
+      tags: { gameId: cfg.gameId, appId: cfg.appId },
+    });
+    process.on('uncaughtException', this.errorHandler);
+    process.on('unhandledRejection', this.errorHandler);
+    this.registerReadySequence();
+    if (this.shell.headless) log.info('no window: running headless until SIGINT or SIGTERM');
+    void this.shell.whenReady().then(() => this.ready.run());
+    return this.state;
+  }
+
+  /** Logs an error nothing else caught; the process keeps running. */
+  onGlobalError(err: unknown): void {
+    const { name, code, message } = errParts(err);
+    log.error(`trigger global error. ${name}:${code}:${message}`, err);
+    this.crash.captureException(err);
+  }
+
+  /** From the shell: a child process ended abnormally; GPU processes count as a GPU failure. */
+  onChildProcessGone(details: ChildProcessGone): void {
+    log.error('[child-process-gone]', JSON.stringify(details ?? {}));
+    if (this.options.isExiting?.()) return;
+    const kind = `${details?.type ?? ''} ${details?.name ?? ''}`.toLowerCase();
+    if (kind.includes('gpu')) this.gpuPolicy?.recordFailure(`child-process-gone:${details?.reason || 'unknown'}`);
+  }
+
+  private registerReadySequence(): void {
+    const { ctx } = this;
+    this.ready.set('chooseLanguage', () => ctx.initLanguage());
+    this.ready.set('initAppContext', () => {
+      void ctx.init();
+    });
+    this.ready.set('crashReportDevice', () => {
+      this.crash.setTag('deviceId', ctx.deviceId);
+      this.crash.setUser(ctx.deviceId);
+      log.info(`deviceId:${ctx.deviceId}`);
+    });
+    for (const name of READY_STEPS) {
+      const step = this.options.readySteps?.[name];
+      if (step) this.ready.set(name, step);
+    }
+  }
+
+  /** Ends the running launcher: hand-over channel, mutex, pending crash reports, log. */
+  async shutdown(): Promise<void> {
+    try {
+      await this.single?.closeServer();
+    } catch (err) {
+      log.warn('closeServer failed.', err);
+    }
+    if (this.state === 'running') this.single?.destroyMutex();
+    process.off('uncaughtException', this.errorHandler);
+    process.off('unhandledRejection', this.errorHandler);
+    await this.crash.flush(2000);
+    log.info('app exit');
+    this.logFile.close();
+  }
+}

@@ -1,0 +1,78 @@
+import { EOL } from 'node:os';
+import { join } from 'node:path';
+import elog from 'electron-log/node';
+import { setLogSink, type LogLevel, type LogSink } from './log.ts';
+
+/** Largest size of main.log; past it the file moves to main.old.log (replacing an older one). */
+export const LOG_MAX_SIZE = 2097152;
+export const LOG_FILE = 'main.log';
+
+const LEVELS: Record<LogLevel, number> = { debug: 0, info: 1, warn: 2, error: 3 };
+
+export interface LogFileOptions {
+  logsDir: string;
+  packaged: boolean;
+  maxSize?: number;
+}
+
+export interface LauncherLogFile {
+  readonly path: string;
+  setFileLevel(level: LogLevel): void;
+  getFileLevel(): LogLevel;
+  /** Stops writing; later lines go back to the facade's fallback. */
+  close(): void;
+}
+
+let instances = 0;
+
+function stamp(d: Date): string {
+  const p = (n: number, w = 2) => String(n).padStart(w, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}`;
+}
+
+/**
+ * The rotating text log behind the log facade. Lines are formatted here so their size is known
+ * before writing: the file is moved aside before a line would take it past the limit, so
+ * main.log never grows beyond it. The console sink is off in a packaged build.
+ */
+export function openLogFile(options: LogFileOptions): LauncherLogFile {
+  const maxSize = options.maxSize ?? LOG_MAX_SIZE;
+  const path = join(options.logsDir, LOG_FILE);
+  const logger = elog.create({ logId: `launcher-${process.pid}-${++instances}` });
+  const file = logger.transports.file;
+  file.resolvePathFn = () => path;
+  file.maxSize = maxSize;
+  file.format = '{text}';
+  let fileLevel: LogLevel = options.packaged ? 'info' : 'debug';
+  file.level = fileLevel;
+  logger.transports.console.level = options.packaged ? false : 'debug';
+  logger.transports.console.format = '{text}';
+
+  const sink: LogSink = {
+    write(level, text) {
+      const line = `[${stamp(new Date())}] [${level}] ${text}`;
+      if (LEVELS[level] >= LEVELS[fileLevel]) {
+        const f = file.getFile({ level, data: [line], date: new Date() } as never);
+        const bytes = Buffer.byteLength(line + EOL);
+        if (f.size > 0 && f.size + bytes > maxSize) {
+          file.archiveLogFn(f);
+          (f as unknown as { reset(): void }).reset();
+        }
+      }
+      logger[level](line);
+    },
+  };
+  setLogSink(sink);
+
+  return {
+    path,
+    setFileLevel(level) {
+      fileLevel = level;
+      file.level = level;
+    },
+    getFileLevel: () => fileLevel,
+    close() {
+      setLogSink(null);
+    },
+  };
+}
