@@ -3,6 +3,7 @@ import { mkdir, rename, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { PROJECT_ROOT, getBuildConfig } from '../../src/core/build-config.ts';
 import { encodeAppConfig } from '../../src/platform/codecs.ts';
+import { BuildInputError } from './source-walker.ts';
 
 /** What app_config.dat holds for one launcher installation. */
 export interface InstallationConfig {
@@ -23,11 +24,11 @@ export function devInstallation(): InstallationConfig {
 /** Throws when a field the launcher needs is missing or not a non-empty text. */
 export function checkInstallation(value: unknown): InstallationConfig {
   const v = value as Record<string, unknown> | null;
-  if (!v || typeof v !== 'object') throw new Error('installation must be a JSON object');
+  if (!v || typeof v !== 'object') throw new BuildInputError('installation must be a JSON object');
   for (const f of FIELDS) {
-    if (typeof v[f] !== 'string' || v[f] === '') throw new Error(`installation field "${f}" must be a non-empty text`);
+    if (typeof v[f] !== 'string' || v[f] === '') throw new BuildInputError(`installation field "${f}" must be a non-empty text`);
   }
-  if (v.debugMode !== undefined && typeof v.debugMode !== 'boolean') throw new Error('installation field "debugMode" must be true or false');
+  if (v.debugMode !== undefined && typeof v.debugMode !== 'boolean') throw new BuildInputError('installation field "debugMode" must be true or false');
   return v as unknown as InstallationConfig;
 }
 
