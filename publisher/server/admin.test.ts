@@ -6,7 +6,7 @@ import type { ReleaseState } from '../release-state.ts';
 
 let t: TestServer;
 beforeAll(async () => {
-  t = await startTestReferenceServer();
+  t = await startTestReferenceServer({ release: 'mini' });
 });
 afterAll(async () => {
   await t?.dispose();

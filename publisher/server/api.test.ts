@@ -4,7 +4,7 @@ import { ServerCode } from './index.ts';
 
 let t: TestServer;
 beforeAll(async () => {
-  t = await startTestReferenceServer();
+  t = await startTestReferenceServer({ release: 'mini' });
 });
 afterAll(async () => {
   await t?.dispose();
@@ -86,7 +86,7 @@ describe('replies', () => {
     expect(r.body.code).toBe(0);
     const { downloadMode, released, preload } = r.body.data;
     expect(downloadMode).toBe(1);
-    expect(released).toMatchObject({ versionCode: '1', versionName: '1.0.0', packageSize: 3 * 1024 * 1024, domainList: t.server.cdn, gameExcludedFileList: ['Saved/'] });
+    expect(released).toMatchObject({ versionCode: '1', versionName: '1.0.0', packageSize: 3 * 1024 * 1024, domainList: t.server.cdn, gameExcludedFileList: [{ filePath: 'Saved', fileType: 1 }] });
     expect(released.gamePackageList.map((p: { packageType: number }) => p.packageType)).toEqual([1, 2]);
     for (const p of released.gamePackageList) {
       expect(p.downloadUrl).toMatch(/^\/game\/1\//);

@@ -10,7 +10,7 @@ const SLICE = '/game/1/slices/game.zip.001';
 const sliceBytes = patternBytes(3 * 1024 * 1024, 7);
 
 beforeAll(async () => {
-  t = await startTestReferenceServer();
+  t = await startTestReferenceServer({ release: 'mini' });
 });
 afterAll(async () => {
   await t?.dispose();

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { signedGet, startNginxCdn, startTestReferenceServer, type TestServer } from '../../test/support/reference-server.ts';
 
@@ -21,22 +22,31 @@ async function bytes(url: string, headers: Record<string, string> = {}): Promise
 }
 
 describe('the CDN tree is plain static files', () => {
-  it('nginx serves the same bytes as the reference CDN for every package of the release, whole and by range', async (ctx) => {
+  it('nginx serves the same bytes as the reference CDN for the sample release indexes and slices, whole and by range', async (ctx) => {
     if (!nginx) return ctx.skip();
     const config = await signedGet(t.server.api[0], '/pc-launcher/client/gameversion/packageconfig', { launcherId: t.installation.launcherId, uid: '' }, t.installation.secretKey);
-    const paths = [...config.body.data.released.gamePackageList.map((p: { downloadUrl: string }) => p.downloadUrl), '/game/1/slices/game.zip.001'];
+    const { released, preload } = config.body.data;
+    const paths: string[] = [...released.gamePackageList, ...preload.gamePackageList].map((p: { downloadUrl: string }) => p.downloadUrl);
+    const slices = (await readdir(join(t.root, 'cdn', 'game', released.versionCode, 'slices'))).map((n) => `/game/${released.versionCode}/slices/${n}`);
+    expect(slices.length).toBeGreaterThan(0);
+    paths.push(...slices);
     for (const path of paths) {
       const ours = await bytes(t.server.cdn[0] + path);
       const theirs = await bytes(nginx.url + path);
       expect(theirs.status, path).toBe(200);
       expect(theirs.body.equals(ours.body), path).toBe(true);
     }
-    const range = { range: 'bytes=1048000-2097151' };
-    const ours = await bytes(t.server.cdn[2] + '/game/1/slices/game.zip.001', range);
-    const theirs = await bytes(nginx.url + '/game/1/slices/game.zip.001', range);
+    const slice = slices[0];
+    const size = (await stat(join(t.root, 'cdn', ...slice.split('/').filter(Boolean)))).size;
+    const start = Math.floor(size / 3);
+    const end = Math.floor((2 * size) / 3);
+    const range = { range: `bytes=${start}-${end}` };
+    const ours = await bytes(t.server.cdn[2] + slice, range);
+    const theirs = await bytes(nginx.url + slice, range);
     expect([ours.status, theirs.status]).toEqual([206, 206]);
-    expect(theirs.range).toBe(ours.range);
-    expect(theirs.body.length).toBe(2097151 - 1048000 + 1);
+    expect(theirs.range).toBe(`bytes ${start}-${end}/${size}`);
+    expect(ours.range).toBe(theirs.range);
+    expect(theirs.body.length).toBe(end - start + 1);
     expect(theirs.body.equals(ours.body)).toBe(true);
   });
 });

@@ -14,7 +14,7 @@ import { lz4BlockDecode } from './lz4.ts';
 
 let t: TestServer;
 beforeAll(async () => {
-  t = await startTestReferenceServer();
+  t = await startTestReferenceServer({ release: 'mini' });
 });
 afterAll(async () => {
   await t?.dispose();
@@ -111,7 +111,7 @@ describe('log-service sink', () => {
   });
 
   it('refuses keys past their lifetime', async () => {
-    const short = await startTestReferenceServer({ credentialTtlMs: 1 });
+    const short = await startTestReferenceServer({ release: 'mini', credentialTtlMs: 1 });
     try {
       const key = await slsKey(short);
       await new Promise((r) => setTimeout(r, 20));

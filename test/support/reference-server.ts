@@ -8,6 +8,7 @@ import { signText } from '../../src/platform/codecs.ts';
 import { startReferenceServer, type ReferenceServer, type ReferenceServerOptions } from '../../publisher/server/index.ts';
 import { querystr } from '../../publisher/server/signature.ts';
 import type { InstallationRecord, PackageRecord, ReleaseState } from '../../publisher/release-state.ts';
+import { buildSampleRelease, type SampleOptions } from './sample-release.ts';
 
 /**
  * Reference server for tests: a release root in a temp folder (the sample release when its
@@ -84,7 +85,7 @@ export async function writeMiniRelease(root: string, edit?: (s: ReleaseState) =>
     downloadMode: 1,
     released: { versionCode: '1', versionName: '1.0.0', packageSize: 3 * 1024 * 1024 },
     preload: { versionCode: '2', versionName: '1.1.0' },
-    gameExcludedFileList: ['Saved/'],
+    gameExcludedFileList: [{ filePath: 'Saved', fileType: 1 }],
     launcherVersions: [
       {
         versionCode: '1.0.3.0',
@@ -114,23 +115,20 @@ export interface TestServer {
   dispose(): Promise<void>;
 }
 
-const SAMPLE_RELEASE = join(here, 'sample-release.ts');
+export interface TestServerOptions extends Partial<ReferenceServerOptions> {
+  /** "sample" (default): the sample game via `buildSampleRelease`; "mini": `writeMiniRelease`. */
+  release?: 'sample' | 'mini';
+  sample?: SampleOptions;
+  /** Changes to the mini release's state before the server starts. */
+  edit?: (s: ReleaseState) => void;
+}
 
-/**
- * Starts a reference server on ephemeral ports over a fresh release root: the sample release
- * (`buildSampleRelease`) when `sample` is true and its builder exists, else `writeMiniRelease`.
- */
-export async function startTestReferenceServer(
-  opts: { sample?: boolean; edit?: (s: ReleaseState) => void } & Partial<ReferenceServerOptions> = {},
-): Promise<TestServer> {
+/** Starts a reference server on ephemeral ports over a fresh release root in a temp folder. */
+export async function startTestReferenceServer(opts: TestServerOptions = {}): Promise<TestServer> {
   const root = await mkdtemp(join(tmpdir(), 'refsrv-'));
-  if (opts.sample && existsSync(SAMPLE_RELEASE)) {
-    const mod = (await import(SAMPLE_RELEASE)) as { buildSampleRelease(root: string): Promise<unknown> };
-    await mod.buildSampleRelease(root);
-  } else {
-    await writeMiniRelease(root, opts.edit);
-  }
-  const { sample: _s, edit: _e, ...serverOpts } = opts;
+  const { release = 'sample', sample, edit, ...serverOpts } = opts;
+  if (release === 'sample') await buildSampleRelease(root, sample);
+  else await writeMiniRelease(root, edit);
   const server = await startReferenceServer({ port: 0, ...serverOpts, root });
   const state = server.state();
   return {
