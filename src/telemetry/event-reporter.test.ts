@@ -204,6 +204,25 @@ describe('EventReporter', () => {
     ]);
   });
 
+  it('a cache too large for one body goes out in consecutive posts; only the unsent ones return on failure', async () => {
+    const h = harness();
+    await h.reporter.init();
+    const big = 'x'.repeat(900 * 1024);
+    for (let i = 0; i < 5; i++) await h.reporter.report(LauncherEvent.EVT_UNZIP_FAILED, { i, stack: big });
+    await h.reporter.report(LauncherEvent.EVT_UNZIP_FAILED, { i: 'huge', stack: 'y'.repeat(3 * 1024 * 1024) });
+    h.setFail((n) => n === 1);
+    h.reporter.setAgreed();
+    await vi.advanceTimersByTimeAsync(0);
+    const sentIs = (p: Post) => p.group.logs.map((_, k) => JSON.parse(field(p.group, k, 'event_data')!).i);
+    expect(h.posts.map(sentIs)).toEqual([[0, 1], [2, 3]]);
+    // The batch that failed and the one after it wait; the event no request could carry is gone.
+    expect(h.reporter.cacheList.map((c) => c.data.i)).toEqual([2, 3, 4]);
+    h.setFail(() => false);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(h.posts.slice(2).map(sentIs)).toEqual([[2, 3], [4]]);
+    expect(h.reporter.cacheList).toEqual([]);
+  });
+
   it('the cache keeps the newest events up to its bound', async () => {
     const h = harness({ maxCacheSize: 3 });
     for (let i = 0; i < 5; i++) await h.reporter.report(LauncherEvent.EVT_NET_CHECK_SHOW, { source: i });

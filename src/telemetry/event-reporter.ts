@@ -105,6 +105,8 @@ export const DEFAULT_MAX_CACHE_SIZE = 1000;
 export const RETRY_CREDENTIALS_MS = 2000;
 export const PROGRESS_MIN_INTERVAL_MS = 3000;
 export const ACTIVE_AFTER_MS = 86_400_000;
+/** Largest body of one post, well below what the log service accepts per request. */
+export const MAX_POST_BYTES = 2 * 1024 * 1024;
 
 const MB = 1048576;
 
@@ -277,6 +279,11 @@ export class EventReporter implements EventReporting {
       return;
     }
     const entry = this.buildEntry({ event, data, custom, time: now }, Math.floor(now / 1000));
+    if (entrySize(entry) > MAX_POST_BYTES) {
+      // The service would refuse it on every retry; keeping it would only loop.
+      log.warn(`drop event too large to post: ${event}`);
+      return;
+    }
     if (!HIGH_RATE_PROGRESS_EVENTS.has(event)) {
       log.info('report event:', event);
       log.debug('report data:', safeJson(data));
@@ -292,7 +299,10 @@ export class EventReporter implements EventReporting {
     }
   }
 
-  /** Sends every cached event in one request; on failure they go back in front. */
+  /**
+   * Sends every cached event in one request; on failure they go back in front. A cache too large
+   * for one request body goes out in consecutive requests of at most MAX_POST_BYTES each.
+   */
   async reportCaches(): Promise<void> {
     const client = this.client;
     const cfg = this.cfg;
@@ -300,17 +310,33 @@ export class EventReporter implements EventReporting {
     const taken = this.cacheList;
     this.cacheList = [];
     const sentAt = Math.floor(Date.now() / 1000);
-    const logs = taken.map((c) => this.buildEntry(c, sentAt));
-    try {
-      await client.postLogs(cfg.slsProject, cfg.slsLogStore, this.buildGroup(logs));
-    } catch (err) {
-      log.error('sls report caches err.', describe(err));
-      this.initSuccess = false;
-      const meanwhile = this.cacheList;
-      this.cacheList = [];
-      this.pushCache([...taken, ...meanwhile]);
-      log.info('retry init sls config after 2s');
-      this.scheduleRefresh();
+    const batches: Array<{ events: CachedEvent[]; logs: SlsLog[]; bytes: number }> = [];
+    for (const c of taken) {
+      const entry = this.buildEntry(c, sentAt);
+      const bytes = entrySize(entry);
+      if (bytes > MAX_POST_BYTES) {
+        log.warn(`drop event too large to post: ${c.event} (${bytes} bytes)`);
+        continue;
+      }
+      let last = batches[batches.length - 1];
+      if (!last || last.bytes + bytes > MAX_POST_BYTES) batches.push((last = { events: [], logs: [], bytes: 0 }));
+      last.events.push(c);
+      last.logs.push(entry);
+      last.bytes += bytes;
+    }
+    for (let i = 0; i < batches.length; i++) {
+      try {
+        await client.postLogs(cfg.slsProject, cfg.slsLogStore, this.buildGroup(batches[i].logs));
+      } catch (err) {
+        log.error('sls report caches err.', describe(err));
+        this.initSuccess = false;
+        const meanwhile = this.cacheList;
+        this.cacheList = [];
+        this.pushCache([...batches.slice(i).flatMap((b) => b.events), ...meanwhile]);
+        log.info('retry init sls config after 2s');
+        this.scheduleRefresh();
+        return;
+      }
     }
   }
 
@@ -557,6 +583,13 @@ export function startSource(argv: readonly string[]): number {
   if (!arg) return 1;
   const rest = arg.slice(arg.indexOf('=') + 1).trim();
   return /^-?\d+(\.\d+)?$/.test(rest) ? Number(rest) : 1;
+}
+
+/** Encoded size of one log entry, close enough to bound a request body. */
+function entrySize(entry: SlsLog): number {
+  let n = 8;
+  for (const c of entry.contents) n += Buffer.byteLength(c.key) + Buffer.byteLength(c.value) + 8;
+  return n;
 }
 
 function safeJson(value: unknown): string {
