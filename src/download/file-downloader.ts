@@ -53,6 +53,8 @@ const RESTART_DELAY_MS = 300;
 const RENAME_TRIES = 7;
 /** Writer buffer: big enough that a fast socket is not paused after every chunk. */
 const WRITER_BUFFER = 1024 * 1024;
+/** Longest wait for a stopped writer to close before the next attempt goes on regardless. */
+const WRITER_CLOSE_WAIT_MS = 10_000;
 
 const NEVER_RETRIED: ReadonlySet<number> = new Set([ErrorCode.DL_EACCES, ErrorCode.DL_ENOSPC, ErrorCode.DL_EBUSY]);
 
@@ -114,6 +116,7 @@ export class FileDownloader {
   private reader: DownloadStream | null = null;
   private writer: WriteStream | null = null;
   private hasher: IncrementalMd5 | null = null;
+  private writerClosed: Promise<void> | null = null;
   private stallTimer: NodeJS.Timeout | undefined;
   private retryTimer: NodeJS.Timeout | undefined;
   private restartTimer: NodeJS.Timeout | undefined;
@@ -153,11 +156,8 @@ export class FileDownloader {
       this.state = 'pause';
       return;
     }
-    if (this.takeTempFile()) {
-      void this.checkFileMd5(this.attemptId);
-      return;
-    }
-    this.startDownload();
+    this.state = 'requesting';
+    this.afterWriterClosed((id) => this.continueFromTemp(id));
   }
 
   pause(): void {
@@ -170,12 +170,10 @@ export class FileDownloader {
   resume(): void {
     if (this.state !== 'pause') return;
     this._stopped = false;
-    if (this.takeTempFile()) {
-      void this.checkFileMd5(this.attemptId);
-      return;
-    }
     if (this.cancelToken) this.cancelToken = new CancelToken();
-    this.startDownload();
+    // From here a pause must stop the continuation below.
+    this.state = 'requesting';
+    this.afterWriterClosed((id) => this.continueFromTemp(id));
   }
 
   /** Restarts the transfer so the next attempt picks its write path by the limiter's new rate. */
@@ -218,17 +216,7 @@ export class FileDownloader {
         log.error(`destroy response failed. ${errText(err)}`);
       }
     }
-    if (writer) {
-      writer.removeAllListeners('error');
-      writer.removeAllListeners('close');
-      writer.removeAllListeners('drain');
-      writer.on('error', (err) => log.debug(`write stream error after stop. ${errText(err)}`));
-      try {
-        writer.destroy();
-      } catch (err) {
-        log.error(`destroy write stream failed. ${errText(err)}`);
-      }
-    }
+    if (writer) this.closeWriter(writer);
     this.hasher?.dispose();
     this.hasher = null;
     this.lastBytesWritten = -1;
@@ -242,6 +230,55 @@ export class FileDownloader {
   getChangedCdn(): string | undefined {
     if (this.state !== 'success' || !this.retryState || this.retryState.cdnIndex <= 0) return undefined;
     return this.cdnBaseUrls?.[this.retryState.cdnIndex];
+  }
+
+  /**
+   * Lets the writer of a stopped attempt flush what it already holds (those bytes are good and
+   * save a re-fetch) and remembers when its file is closed: the next attempt of this instance
+   * reads the temporary file's size only after that, so no late write can land behind it.
+   */
+  private closeWriter(writer: WriteStream): void {
+    writer.removeAllListeners('error');
+    writer.removeAllListeners('close');
+    writer.removeAllListeners('drain');
+    writer.on('error', (err) => log.debug(`write stream error after stop. ${errText(err)}`));
+    const closed = new Promise<void>((resolve) => {
+      if (writer.closed) return resolve();
+      writer.once('close', () => resolve());
+      setTimeout(resolve, WRITER_CLOSE_WAIT_MS).unref();
+    });
+    this.writerClosed = closed;
+    void closed.then(() => {
+      if (this.writerClosed === closed) this.writerClosed = null;
+    });
+    try {
+      if (!writer.destroyed) writer.end();
+    } catch (err) {
+      log.error(`close write stream failed. ${errText(err)}`);
+      writer.destroy();
+    }
+  }
+
+  /** Runs `next` once the previous writer is closed, unless the instance moved on meanwhile. */
+  private afterWriterClosed(next: (id: number) => void): void {
+    const id = this.attemptId;
+    const closing = this.writerClosed;
+    if (!closing) {
+      next(id);
+      return;
+    }
+    void closing.then(() => {
+      if (id === this.attemptId) next(id);
+    });
+  }
+
+  /** Continues from the temporary file: verification when it is complete, else a request. */
+  private continueFromTemp(id: number): void {
+    if (this.takeTempFile()) {
+      void this.checkFileMd5(id);
+      return;
+    }
+    this.startDownload();
   }
 
   private get size(): number {
@@ -631,7 +668,11 @@ export class FileDownloader {
   private downloadCallback(code: number, retryAllowed = true): void {
     if (this._stopped) return;
     this.stop(code === ErrorCode.OK);
-    const id = this.attemptId;
+    // The temporary file is settled (kept, deleted, resumed) only once its writer has closed.
+    this.afterWriterClosed((id) => this.settle(code, retryAllowed, id));
+  }
+
+  private settle(code: number, retryAllowed: boolean, id: number): void {
     const info = this.fileInfo;
     if (code !== ErrorCode.OK && !NEVER_RETRIED.has(code)) {
       if (!(info.md5 && code !== ErrorCode.DL_MD5)) Utils.deleteFile(info.tempPath!);
@@ -676,10 +717,12 @@ export class FileDownloader {
     this.retryTimer = setTimeout(() => {
       this.retryTimer = undefined;
       if (id !== this.attemptId) return;
-      this.initialSize = Math.max(0, fileSizeSync(info.tempPath!));
       if (this.cancelToken) this.cancelToken = new CancelToken();
       this._stopped = false;
-      this.startDownload();
+      this.afterWriterClosed(() => {
+        this.initialSize = Math.max(0, fileSizeSync(info.tempPath!));
+        this.startDownload();
+      });
     }, RETRY_DELAY_MS);
   }
 
