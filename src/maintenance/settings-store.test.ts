@@ -1,10 +1,11 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs } from '../core/log.ts';
 import { RateLimiter } from '../download/rate-limiter.ts';
-import { AUTO_START_REG_PATH, SettingsStore, openSettingFile } from './settings-store.ts';
+import { createPosixPlatform } from '../platform/index.ts';
+import { AUTO_START_REG_PATH, SettingsStore, openSettingFile, type SettingsStoreOptions } from './settings-store.ts';
 
 const REG_KEY = 'Velloria_1001_official';
 
@@ -35,7 +36,7 @@ describe('SettingsStore', () => {
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-  function make(registry = fakeRegistry(), limiter = new RateLimiter()) {
+  function make(registry: SettingsStoreOptions['cutils'] = fakeRegistry(), limiter = new RateLimiter()) {
     const settings = new SettingsStore({
       createStore: () => openSettingFile(join(dir, 'data')),
       cutils: registry,
@@ -133,6 +134,25 @@ describe('SettingsStore', () => {
       const path = valueOf(exePath);
       if (path) registry.values.set(registry.id('HKEY_LOCAL_MACHINE', AUTO_START_REG_PATH, REG_KEY), path);
       expect(make(registry).settings.getSetting('autoStart')).toBe(expected);
+    });
+
+    it('on POSIX the Run value is a desktop autostart entry that starts this executable', () => {
+      const platform = createPosixPlatform({
+        registryDir: join(dir, 'registry'),
+        runtimeDir: join(dir, 'run'),
+        autostartDir: join(dir, 'autostart'),
+        env: {},
+      });
+      const { settings } = make(platform.cutils);
+      settings.saveSetting('autoStart', true);
+      const files = readdirSync(join(dir, 'autostart'));
+      expect(files).toHaveLength(1);
+      const entry = readFileSync(join(dir, 'autostart', files[0]), 'utf8');
+      expect(entry).toContain('[Desktop Entry]');
+      expect(entry).toMatch(new RegExp(`^Exec=.*${exePath.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}`, 'm'));
+      expect(make(platform.cutils).settings.getSetting('autoStart')).toBe(true);
+      settings.saveSetting('autoStart', false);
+      expect(readdirSync(join(dir, 'autostart'))).toEqual([]);
     });
 
     it('a Run value that cannot be written still shows on until the next start', () => {
