@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ErrorCode } from '../core/error-code.ts';
 import { captureLogs } from '../core/log.ts';
-import { testUtils } from '../../test/support/engine-utils.ts';
+import { Utils as testUtils } from '../core/utils.ts';
 import {
   downloadIndex,
   forEachIndexLine,

@@ -3,14 +3,10 @@
  * a misspelt state fails to compile here instead of silently never matching there.
  */
 
-/** Progress record shown by the page: bytes, percent (2 decimals), bytes per second, seconds left (-1 unknown). */
-export interface AgentProgress {
-  total: number;
-  loaded: number;
-  percent: number;
-  speed: number;
-  time: number;
-}
+import type { ProgressData } from './progress-data.ts';
+
+/** Progress record shown by the page (bytes, percent, bytes per second, seconds left). */
+export type AgentProgress = ProgressData;
 
 /** States of the install, upgrade, repair and start-check agent. */
 export type InstallAgentState =

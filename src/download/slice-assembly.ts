@@ -1,0 +1,246 @@
+import { createReadStream, createWriteStream, existsSync, renameSync, statSync, type WriteStream } from 'node:fs';
+import { unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import { ErrorCode, errnoClass } from '../core/error-code.ts';
+import { log } from '../core/log.ts';
+import type { AgentProgress, AgentStatePayload, InstallAgentState } from '../protocol/agent-state.ts';
+import { extractArchive, type ExtractOptions } from './extract-archive.ts';
+import { IncrementalMd5 } from './incremental-md5.ts';
+import type { GameZipInfo, IndexEntry } from './index-files.ts';
+
+/**
+ * The steps of a slice install after the download: join the slices into `game.zip`, verify
+ * it, delete the slices, extract it, and the install progress bar over all of that.
+ * The join hashes the archive as it writes it, so the verification does not read the
+ * multi-GiB archive a second time; the bar still passes through its verifying share.
+ */
+
+export const MERGE_BUFFER = 4 * 1024 * 1024;
+const DELETE_BATCH = 8;
+const TICK_MS = 1000;
+
+/** The install agent's fields these steps read and write. */
+export interface SliceHost {
+  workPath: string;
+  gamePath: string;
+  mgFiles: IndexEntry[];
+  gameZipInfo: GameZipInfo | undefined;
+  checkTotalSize: number;
+  mergeRatio: number;
+  mgWriteStream: WriteStream | null;
+  isVerifyingZip: boolean;
+  zipVerifyLoaded: number;
+  installStartTime: number;
+  unzipTotal: number;
+  unzipFinishNum: number;
+  installTimer: NodeJS.Timeout | null;
+  announce(state: InstallAgentState, payload?: AgentStatePayload): void;
+  safeDeleteFile(path: string): void;
+  fsyncFile(path: string): boolean;
+  getFileMd5Promise(path: string, progress?: (n: number) => void): Promise<string>;
+  extractOptions(): ExtractOptions;
+}
+
+const round2 = (n: number) => Math.round(n * 100) / 100;
+
+/** One tick of the install bar; null when no case applies. Exported for the bar's tests. */
+export function installProgress(host: SliceHost, now: number): { state: 'merge' | 'unzip'; progressData: AgentProgress } | null {
+  const T = 2 * host.checkTotalSize;
+  if (!(T > 0)) return null;
+  const elapsed = Math.max(1, now - host.installStartTime);
+  const zipSize = host.gameZipInfo?.size ?? 0;
+  let loaded: number;
+  let state: 'merge' | 'unzip';
+  let joining = false;
+  if (host.unzipTotal) {
+    if (!host.unzipFinishNum) return null;
+    const r = host.mergeRatio + 0.1;
+    loaded = Math.ceil(T * r + (host.unzipFinishNum / host.unzipTotal) * T * (1 - r));
+    state = 'unzip';
+  } else if (zipSize && (host.isVerifyingZip || host.zipVerifyLoaded >= zipSize)) {
+    loaded = Math.ceil(T * (host.mergeRatio + 0.1 * Math.min(host.zipVerifyLoaded / zipSize, 1)));
+    state = 'merge';
+  } else if (host.mgWriteStream && host.mgWriteStream.bytesWritten >= 1024) {
+    loaded = Math.ceil(2 * host.mgWriteStream.bytesWritten * host.mergeRatio);
+    state = 'merge';
+    joining = true;
+  } else {
+    return null;
+  }
+  const speed = Math.ceil((1000 * loaded) / elapsed);
+  let time: number;
+  if (joining) time = loaded === 0 ? -1 : Math.ceil((Math.max(T - loaded, 0) / loaded) * (elapsed / 1000));
+  else time = speed === 0 ? -1 : Math.ceil(Math.max(T - loaded, 0) / speed);
+  return { state, progressData: { total: T, loaded, percent: round2((loaded / T) * 100), speed, time } };
+}
+
+export function stopInstallTimer(host: SliceHost): void {
+  if (host.installTimer) clearInterval(host.installTimer);
+  host.installTimer = null;
+}
+
+export function startInstallTimer(host: SliceHost): void {
+  stopInstallTimer(host);
+  host.installStartTime = Date.now();
+  host.zipVerifyLoaded = 0;
+  host.isVerifyingZip = false;
+  host.installTimer = setInterval(() => {
+    const p = installProgress(host, Date.now());
+    if (p) host.announce(p.state, { progressData: p.progressData });
+  }, TICK_MS);
+}
+
+/** Verifies an archive left by an earlier attempt; true when it is ready to extract. */
+export async function verifyExistingZip(host: SliceHost): Promise<boolean> {
+  const zip = join(host.workPath, 'game.zip');
+  host.mergeRatio = 0;
+  startInstallTimer(host);
+  host.isVerifyingZip = true;
+  const md5 = await host.getFileMd5Promise(zip, (n) => {
+    host.zipVerifyLoaded = n;
+  });
+  host.isVerifyingZip = false;
+  return md5 !== '' && md5 === host.gameZipInfo?.md5;
+}
+
+/** Streams one slice into the open target, hashing what passes; honours the target's back-pressure. */
+async function appendSlice(path: string, ws: WriteStream, hash: IncrementalMd5, writeError: () => unknown): Promise<void> {
+  const rs = createReadStream(path, { highWaterMark: MERGE_BUFFER });
+  try {
+    for await (const chunk of rs) {
+      const err = writeError();
+      if (err) throw err;
+      if (!hash.update(chunk as Buffer)) await new Promise<void>((r) => hash.onDrain(r));
+      if (!ws.write(chunk)) {
+        await new Promise<void>((resolve, reject) => {
+          const onDrain = () => {
+            ws.off('error', onErr);
+            resolve();
+          };
+          const onErr = (e: unknown) => {
+            ws.off('drain', onDrain);
+            reject(e);
+          };
+          ws.once('drain', onDrain);
+          ws.once('error', onErr);
+        });
+      }
+    }
+  } finally {
+    rs.destroy();
+  }
+}
+
+function closeStream(ws: WriteStream): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (ws.closed || ws.destroyed) {
+      resolve();
+      return;
+    }
+    ws.once('error', reject);
+    ws.end(() => {
+      ws.off('error', reject);
+      resolve();
+    });
+  });
+}
+
+/** Joins the slices into `game.zip` and verifies it; a result code. */
+export async function mergeFiles(host: SliceHost): Promise<number> {
+  const zip = join(host.workPath, 'game.zip');
+  const tmp = `${zip}.~tmp`;
+  let ws: WriteStream | null = null;
+  let hash: IncrementalMd5 | null = null;
+  try {
+    host.safeDeleteFile(tmp);
+    host.safeDeleteFile(zip);
+    startInstallTimer(host);
+    let writeErr: unknown = null;
+    ws = createWriteStream(tmp, { highWaterMark: MERGE_BUFFER });
+    ws.on('error', (e) => {
+      writeErr ??= e;
+    });
+    host.mgWriteStream = ws;
+    await new Promise<void>((resolve, reject) => {
+      ws!.once('ready', resolve);
+      ws!.once('error', reject);
+    });
+    const total = host.mgFiles.reduce((s, f) => s + f.size, 0);
+    hash = IncrementalMd5.start(null, 0, total);
+    for (const slice of host.mgFiles) {
+      const path = join(host.workPath, slice.name);
+      await appendSlice(path, ws, hash, () => writeErr);
+      log.debug(`merged: ${path}`);
+    }
+    await closeStream(ws);
+    if (writeErr) throw writeErr;
+    host.fsyncFile(tmp);
+    host.zipVerifyLoaded = 0;
+    host.isVerifyingZip = true;
+    // The digest was taken while writing; the size check confirms that what was hashed is on disk.
+    const size = existsSync(tmp) ? statSync(tmp).size : -1;
+    const expected = host.gameZipInfo;
+    const digest = hash.bytes === size ? await hash.digest() : null;
+    hash = null;
+    host.zipVerifyLoaded = Math.max(size, 0);
+    host.isVerifyingZip = false;
+    if (!expected || size !== expected.size || digest !== expected.md5) {
+      log.error('merged zipfile size or md5 error');
+      stopInstallTimer(host);
+      host.safeDeleteFile(tmp);
+      return ErrorCode.MERGE_ERROR;
+    }
+    renameSync(tmp, zip);
+    log.info(`merge finished. filesize:${size}`);
+    return ErrorCode.OK;
+  } catch (err) {
+    log.error('merge zip error.', err);
+    if (ws && !ws.closed) {
+      await new Promise<void>((r) => {
+        ws!.once('close', () => r());
+        ws!.destroy();
+      });
+    }
+    host.safeDeleteFile(tmp);
+    stopInstallTimer(host);
+    return ErrorCode.MERGE_ERROR + errnoClass(err);
+  } finally {
+    hash?.dispose();
+    host.isVerifyingZip = false;
+    host.mgWriteStream = null;
+  }
+}
+
+/** Deletes the slices, 8 at a time; a missing one is no error. */
+export async function deleteSlices(host: SliceHost): Promise<void> {
+  log.info('start delete slices.');
+  const files = host.mgFiles;
+  for (let i = 0; i < files.length; i += DELETE_BATCH) {
+    await Promise.all(
+      files.slice(i, i + DELETE_BATCH).map(async (f) => {
+        const path = join(host.workPath, f.name);
+        try {
+          await unlink(path);
+        } catch (err) {
+          if ((err as { code?: string }).code !== 'ENOENT') log.error(`delete slice failed. path:${path}`);
+        }
+      }),
+    );
+    await new Promise((r) => setImmediate(r));
+  }
+}
+
+/** Extracts `game.zip` into the game folder; its progress feeds the bar. */
+export async function unzip(host: SliceHost): Promise<number> {
+  host.unzipFinishNum = 0;
+  host.unzipTotal = 0;
+  const options = host.extractOptions();
+  return extractArchive(join(host.workPath, 'game.zip'), host.gamePath, {
+    ...options,
+    expectedSize: host.gameZipInfo?.size,
+    onProgress: (p) => {
+      host.unzipFinishNum = p.extracted;
+      host.unzipTotal = p.total;
+    },
+  });
+}
