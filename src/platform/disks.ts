@@ -105,6 +105,7 @@ export class Disks {
   }
 
   leftSpace(drive: string): number {
+    if (!drive) return 0;
     try {
       const st = statfsSync(existingAncestor(drive));
       return Number(st.bavail) * Number(st.bsize);
