@@ -94,9 +94,13 @@ describe('SettingsStore', () => {
   });
 
   it('a boolean setting given another type is refused', () => {
-    const { settings } = make();
-    settings.saveSetting('closeToTray', 'no');
+    const registry = fakeRegistry();
+    const { settings } = make(registry);
+    settings.setAutoStart(true);
+    settings.saveSettings({ closeToTray: 'no', autoStart: 'false' });
     expect(settings.getSetting('closeToTray')).toBe(true);
+    expect(settings.getSetting('autoStart')).toBe(true);
+    expect(registry.values.size).toBe(1);
     expect(fileJson()).toEqual({});
   });
 

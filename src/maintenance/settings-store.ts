@@ -90,18 +90,18 @@ export class SettingsStore {
 
   saveSetting(key: string, value: unknown): void {
     if (!isSettingKey(key)) return;
+    if ((key === 'autoStart' || BOOLEAN_KEYS.has(key)) && typeof value !== 'boolean') {
+      log.warn(`ignored setting ${key}: not a boolean`);
+      return;
+    }
     if (key === 'autoStart') {
-      this.setAutoStart(value === true);
+      this.setAutoStart(value as boolean);
       return;
     }
     if (key === 'downloadSpeedLimit') {
       const limit = toSpeedLimit(value);
       this.store.set(key, limit);
       this.applySpeedLimit(limit);
-      return;
-    }
-    if (BOOLEAN_KEYS.has(key) && typeof value !== 'boolean') {
-      log.warn(`ignored setting ${key}: not a boolean`);
       return;
     }
     this.store.set(key, value);
