@@ -58,7 +58,7 @@ class BitWriter {
 }
 
 /** NAL unit with its header, start-code emulation prevention applied. */
-function nal(refIdc: number, type: number, rbsp: Buffer): Buffer {
+export function nal(refIdc: number, type: number, rbsp: Buffer): Buffer {
   const out: number[] = [(refIdc << 5) | type];
   let zeros = 0;
   for (const b of rbsp) {

@@ -1,6 +1,6 @@
 import { crc32, inflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { encodePcmMp4 } from './mp4.ts';
+import { nal } from './mp4.ts';
 import { encodePng } from './png.ts';
 import { introVideo } from './sample-media.ts';
 
@@ -54,16 +54,9 @@ describe('encodePcmMp4', () => {
     expect([avc1.readUInt16BE(8 + 24), avc1.readUInt16BE(8 + 26)]).toEqual([128, 80]);
   });
 
-  it('never lets the payload imitate a start code, whatever the picture', () => {
-    const file = encodePcmMp4({ width: 32, height: 16, frames: 2, fps: 1, pixel: () => [1, 1, 1] });
-    const mdat = find(file, ['mdat']).body;
-    for (let p = 0; p < mdat.length; ) {
-      const nal = mdat.subarray(p + 4, p + 4 + mdat.readUInt32BE(p));
-      for (let i = 0; i + 2 < nal.length; i++) {
-        if (nal[i] === 0 && nal[i + 1] === 0) expect(nal[i + 2]).toBeGreaterThan(3);
-      }
-      p += 4 + nal.length;
-    }
+  it('escapes payload bytes that would read as a start code', () => {
+    const rbsp = Buffer.from([0, 0, 1, 0, 0, 0, 0, 0, 3, 0, 0, 4]);
+    expect([...nal(3, 5, rbsp)]).toEqual([0x65, 0, 0, 3, 1, 0, 0, 3, 0, 0, 3, 0, 3, 0, 0, 4]);
   });
 });
 
