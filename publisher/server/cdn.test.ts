@@ -128,6 +128,10 @@ describe('fault knobs', () => {
     // Other bases are unaffected.
     expect((await rawGet(t.server.cdn[1] + SLICE)).broken).toBe(false);
     expect(t.server.counters().cdn0.injectedResets).toBe(2);
+    // A count that does not fall on a read-chunk boundary.
+    await t.server.setFaults('cdn0', { resetAfterBytes: 300_001 });
+    const odd = await rawGet(t.server.cdn[0] + SLICE);
+    expect(odd.body.length).toBe(300_001);
   });
 
   it('a status share picks the same requests under the same seed', async () => {
@@ -150,6 +154,27 @@ describe('fault knobs', () => {
     await expect(rawGet(t.server.cdn[1] + SLICE)).rejects.toMatchObject({ code: 'ECONNREFUSED' });
     await t.server.setFaults('cdn1', null);
     expect((await rawGet(t.server.cdn[1] + '/game/1/install.idx')).status).toBe(200);
+  });
+
+  it('slowHeadersMs holds the headers back past a client timeout; the API lines take knobs too', async () => {
+    await t.server.setFaults('cdn0', { slowHeadersMs: 400 });
+    const timedOut = await new Promise<string>((resolve) => {
+      const req = request(t.server.cdn[0] + '/game/1/install.idx', { agent: false, timeout: 100 }, (res) => {
+        res.resume();
+        resolve(`answered ${res.statusCode}`);
+      });
+      req.on('timeout', () => {
+        req.destroy();
+        resolve('timeout');
+      });
+      req.on('error', () => {});
+      req.end();
+    });
+    expect(timedOut).toBe('timeout');
+    await t.server.setFaults('api0', { resetAfterBytes: 10 });
+    const api = await rawGet(t.server.api[0] + '/pc-launcher/client/launcher/config');
+    expect(api.broken).toBe(true);
+    expect(api.body.length).toBe(10);
   });
 
   it('corrupt flips the bytes at a file offset, whether or not the request starts at 0', async () => {

@@ -17,6 +17,7 @@ export class Listener {
   private server: Server;
   private sockets = new Set<Socket>();
   private listening = false;
+  private closed = false;
   private boundPort: number;
 
   constructor(
@@ -68,7 +69,7 @@ export class Listener {
   }
 
   async start(): Promise<void> {
-    if (this.listening) return;
+    if (this.listening || this.closed) return;
     await new Promise<void>((resolve, reject) => {
       const onError = (err: Error): void => reject(err);
       this.server.once('error', onError);
@@ -98,6 +99,7 @@ export class Listener {
   }
 
   async close(): Promise<void> {
+    this.closed = true;
     await this.stopListening();
   }
 }
