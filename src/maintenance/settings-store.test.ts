@@ -115,7 +115,8 @@ describe('SettingsStore', () => {
 
   describe('auto-start', () => {
     it('turning it on writes the Run value with the executable, not the file; off deletes it', () => {
-      const { settings, registry } = make();
+      const registry = fakeRegistry();
+      const { settings } = make(registry);
       settings.saveSetting('autoStart', true);
       expect(registry.getRegedit('HKEY_LOCAL_MACHINE', AUTO_START_REG_PATH, REG_KEY)).toBe(exePath);
       expect(settings.getSettings().autoStart).toBe(true);
