@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, unlinkSync, writeFileSync, appendFileSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, unlinkSync, writeFileSync, appendFileSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -86,6 +86,105 @@ describe('slice install', () => {
     expect(retry.phases()).toContain('downloadStart');
     expect(toDownload).toEqual([agent.mgFiles[0]!.name]);
     expect(retry.agent.state).toBe('finish');
+    expect(treeDiff(rel.source('2'), dir)).toBe('');
+  });
+});
+
+describe('jobs on real files', () => {
+  it('installs from real files, then a start check finds everything without progress', async () => {
+    const dir = gameDir();
+    const { agent, phases } = newAgent();
+    await agent.upgradeGame({ gamePath: dir, pkg: rel.packages('2').game, mode: 'install', version: '2' });
+    expect(phases()).toEqual(['downloadIdx', 'checkStart', 'checkFinish', 'downloadStart', 'downloadFinish', 'finish']);
+    expect(treeDiff(rel.source('2'), dir)).toBe('');
+    expect(existsSync(join(dir, '_index', '2'))).toBe(true);
+
+    const check = newAgent();
+    await check.agent.upgradeGame({ gamePath: dir, pkg: rel.packages('2').game, mode: 'startGame', version: '2' });
+    expect(check.states.map(([s]) => s)).toEqual(['downloadIdx', 'checkStart', 'checkFinish', 'finish']);
+
+    // A start check tests existence only: a corrupted file passes, a missing one is fetched.
+    appendFileSync(join(dir, 'config', 'settings.ini'), 'x');
+    unlinkSync(join(dir, 'data', 'empty.flag'));
+    const again = newAgent();
+    await again.agent.upgradeGame({ gamePath: dir, pkg: rel.packages('2').game, mode: 'startGame', version: '2' });
+    expect(again.phases()).toEqual(['downloadIdx', 'checkStart', 'checkFinish', 'downloadStart', 'downloadFinish', 'finish']);
+    expect(again.states.some(([s]) => s === 'check')).toBe(false);
+    expect(existsSync(join(dir, 'data', 'empty.flag'))).toBe(true);
+    expect(treeDiff(rel.source('2'), dir)).toContain('settings.ini');
+  });
+
+  it('repair re-downloads corrupted and missing files and leaves unlisted files alone', async () => {
+    const dir = gameDir();
+    await newAgent().agent.upgradeGame({ gamePath: dir, pkg: rel.packages('2').game, mode: 'install', version: '2' });
+    appendFileSync(join(dir, 'config', 'settings.ini'), 'x');
+    const victim = join(dir, 'data', 'levels', 'level1.dat');
+    const size = statSync(victim).size;
+    writeFileSync(victim, Buffer.alloc(size, 1)); // same size, wrong digest
+    rmSync(join(dir, 'bin'), { recursive: true });
+    writeFileSync(join(dir, 'saved.dat'), 'player data');
+    const { agent, phases } = newAgent();
+    await agent.upgradeGame({ gamePath: dir, pkg: rel.packages('2').game, mode: 'repair', version: '2' });
+    expect(phases()).toEqual(['downloadIdx', 'checkStart', 'checkFinish', 'downloadStart', 'downloadFinish', 'finish']);
+    expect(agent.downloadLastFinishSize).toBe(0);
+    expect(readFileSync(join(dir, 'saved.dat'), 'utf8')).toBe('player data');
+    rmSync(join(dir, 'saved.dat'));
+    expect(treeDiff(rel.source('2'), dir)).toBe('');
+  });
+
+  it('upgrade 1 -> 2 removes deleted files and emptied folders, keeps non-empty ones and the new index only', async () => {
+    const dir = gameDir();
+    await newAgent().agent.upgradeGame({ gamePath: dir, pkg: rel.packages('1').game, mode: 'install', version: '1' });
+    expect(treeDiff(rel.source('1'), dir)).toBe('');
+    mkdirSync(join(dir, 'data', 'old'), { recursive: true });
+    writeFileSync(join(dir, 'data', 'old', 'user.cfg'), 'mine');
+    const { agent, phases } = newAgent();
+    await agent.upgradeGame({ gamePath: dir, pkg: rel.packages('2').game, mode: 'upgrade', version: '2', lastVersion: '1' });
+    expect(phases()).toEqual(['downloadIdx', 'checkStart', 'checkFinish', 'downloadStart', 'downloadFinish', 'clean', 'finish']);
+    expect(existsSync(join(dir, 'readme.txt'))).toBe(false);
+    expect(existsSync(join(dir, 'data', 'old', 'notes.txt'))).toBe(false);
+    expect(readFileSync(join(dir, 'data', 'old', 'user.cfg'), 'utf8')).toBe('mine');
+    expect(readdirSync(join(dir, '_index')).sort()).toEqual(['2']);
+    rmSync(join(dir, 'data', 'old'), { recursive: true });
+    expect(treeDiff(rel.source('2'), dir)).toBe('');
+  });
+
+  it('an upgrade without the previous index verifies every file by digest and announces no clean', async () => {
+    const dir = gameDir();
+    await newAgent().agent.upgradeGame({ gamePath: dir, pkg: rel.packages('1').game, mode: 'install', version: '1' });
+    rmSync(join(dir, '_index', '1'));
+    const { agent, phases } = newAgent();
+    await agent.upgradeGame({ gamePath: dir, pkg: rel.packages('2').game, mode: 'upgrade', version: '2', lastVersion: '1' });
+    expect(agent.lastMap).toBeUndefined();
+    expect(phases()).not.toContain('clean');
+    expect(agent.state).toBe('finish');
+  });
+});
+
+describe('pause and resume', () => {
+  it('pauses only while downloading; resume brings the download back', async () => {
+    const dir = gameDir();
+    const { agent, states, deps } = newAgent();
+    deps.limiter.setRateMB(1);
+    let paused = false;
+    agent.setStateCallBack((s, p) => {
+      states.push([s, p]);
+      if (s === 'downloadStart') agent.pause(); // before the first report: no effect
+      if (s === 'download' && !paused) {
+        paused = true;
+        agent.pause();
+        setTimeout(() => agent.resume(), 300);
+      }
+    });
+    agent.pause(); // idle: nothing
+    await agent.upgradeGame({ gamePath: dir, pkg: rel.packages('2').game, mode: 'install', version: '2' });
+    const names = states.map(([s]) => s);
+    expect(names.filter((s) => s === 'pause')).toHaveLength(1);
+    const i = names.indexOf('pause');
+    expect(names[i - 1]).toBe('download');
+    expect(names[i + 1]).toBe('download');
+    expect(names.indexOf('downloadStart')).toBeLessThan(i);
+    expect(agent.state).toBe('finish');
     expect(treeDiff(rel.source('2'), dir)).toBe('');
   });
 });

@@ -333,11 +333,20 @@ export class InstallAgent implements SliceHost {
       if (code !== ErrorCode.OK) return this.announce('downloadErr', { code });
       this.announce('downloadFinish');
     }
+    this.ensureIndexFolders();
     if (mode === 'upgrade' && lastVersion) {
       await this.cleanLastVersionFiles();
       this.utils.safeDeleteFile(join(gamePath, '_index', String(lastVersion)));
     }
     this.announce('finish');
+  }
+
+  /** Folders of the index that are missing (empty ones would otherwise never appear). */
+  private ensureIndexFolders(): void {
+    for (const name of this.newDirMap) {
+      const path = localPathOf(this.gamePath, name);
+      if (!existsSync(path)) this.utils.mkdirSync(path);
+    }
   }
 
   /**
@@ -350,6 +359,7 @@ export class InstallAgent implements SliceHost {
     for (const f of this.newFiles) dirs.add(dirname(localPathOf(this.workPath, f.name)));
     for (const f of this.lastFiles) dirs.add(dirname(localPathOf(this.gamePath, f.name)));
     for (const d of this.lastDirList) dirs.add(localPathOf(this.gamePath, d));
+    for (const d of this.newDirMap) dirs.add(localPathOf(this.gamePath, d));
     for (const d of dirs) {
       if (!(await guard.checkDir(d))) {
         log.error(`parse index failed. path leads outside the game folder:${d}`);
