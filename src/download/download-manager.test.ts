@@ -61,12 +61,12 @@ afterEach(() => {
 function setup() {
   const workers: FakeWorker[] = [];
   const progress: ProgressData[] = [];
-  let modeListener: (() => void) | undefined;
+  let modeListener: ((rate: number, previous: number) => void) | undefined;
   const limiter = {
     getRateMB: () => 0,
-    consume: async () => undefined,
+    consume: async (): Promise<void> => {},
     cleanup: vi.fn(),
-    onWriteStreamModeChange: (fn: () => void) => {
+    onWriteStreamModeChange: (fn: (rate: number, previous: number) => void) => {
       modeListener = fn;
       return () => undefined;
     },
@@ -85,7 +85,7 @@ function setup() {
   );
   const files = (n: number, size = 1000): DownloadFileInfo[] =>
     Array.from({ length: n }, (_, i) => ({ name: `f${i}`, path: join(tmp.dir, 'sub', `f${i}`), remotePath: `/f${i}`, md5: 'x', size }));
-  return { manager, workers, progress, limiter, files, modeChange: () => modeListener?.() };
+  return { manager, workers, progress, limiter, files, modeChange: () => modeListener?.(4, 0) };
 }
 
 /** The worker currently holding the file with this name. */
