@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import yazl from 'yazl';
 import { ErrorCode } from '../core/error-code.ts';
+import { execFileSync } from 'node:child_process';
+import { resolve7zTool } from './extract-7z.ts';
 import { engineDeps, startEngineRelease, treeDiff, type EngineRelease, type StateLog } from '../../test/support/engine-harness.ts';
 import { startStaticServer, writeFileRelease, writeSliceRelease, type StaticServer } from '../../test/support/engine-static-server.ts';
 import { InstallAgent, type InstallAgentDeps } from './install-agent.ts';
@@ -186,5 +188,109 @@ describe('pause and resume', () => {
     expect(names.indexOf('downloadStart')).toBeLessThan(i);
     expect(agent.state).toBe('finish');
     expect(treeDiff(rel.source('2'), dir)).toBe('');
+  });
+});
+
+function zipOf(entries: Array<[string, string]>): Promise<Buffer> {
+  const z = new yazl.ZipFile();
+  for (const [name, data] of entries) z.addBuffer(Buffer.from(data), name);
+  z.end();
+  return new Promise((res) => {
+    const chunks: Buffer[] = [];
+    z.outputStream.on('data', (c: Buffer) => chunks.push(c));
+    z.outputStream.on('end', () => res(Buffer.concat(chunks)));
+  });
+}
+
+describe('hand-made releases', () => {
+  let cdnRoot: string;
+  let cdn: StaticServer;
+  beforeAll(async () => {
+    cdnRoot = mkdtempSync(join(tmpdir(), 'engine-cdn-'));
+    cdn = await startStaticServer(cdnRoot);
+  });
+  afterAll(async () => {
+    await cdn?.close();
+  });
+
+  it('an archive only 7-Zip reads installs with OK and one custom_unzip_failed event', async () => {
+    const src = join(cdnRoot, 'src-bz');
+    mkdirSync(join(src, 'sub'), { recursive: true });
+    writeFileSync(join(src, 'a.txt'), 'alpha '.repeat(5000));
+    writeFileSync(join(src, 'sub', 'b.txt'), 'beta '.repeat(5000));
+    const zipPath = join(cdnRoot, 'bz.zip');
+    execFileSync((await resolve7zTool())!, ['a', '-tzip', '-mm=BZip2', zipPath, '.'], { cwd: src });
+    const pkg = withCdn(writeSliceRelease(cdnRoot, 'bz', readFileSync(zipPath), 4096), cdn.base);
+    const events: string[] = [];
+    const { agent, phases } = newAgent({ reporter: { report: async (e) => void events.push(e) } });
+    const dir = gameDir();
+    await agent.installGame(dir, pkg, '5');
+    expect(phases().slice(-2)).toEqual(['unzipFinish', 'finish']);
+    expect(events).toEqual(['custom_unzip_failed']);
+    expect(treeDiff(src, dir)).toBe('');
+  });
+
+  it('a zip-slip archive ends with 6200 and nothing is written outside the game folder', async () => {
+    const good = await zipOf([['xx/evil.txt', 'evil'], ['ok.txt', 'ok']]);
+    const evil = Buffer.from(good);
+    for (let i = evil.indexOf('xx/evil.txt'); i >= 0; i = evil.indexOf('xx/evil.txt', i + 1)) evil.write('../evil.txt', i, 'latin1');
+    const pkg = withCdn(writeSliceRelease(cdnRoot, 'slip', evil, 100), cdn.base);
+    const outer = mkdtempSync(join(tmpdir(), 'engine-slip-'));
+    const dir = join(outer, 'game');
+    const { agent, phases } = newAgent();
+    await agent.installGame(dir, pkg, '6');
+    expect(phases().at(-1)).toBe(`unzipErr:${ErrorCode.UNZIP_ERROR}`);
+    expect(readdirSync(outer)).toEqual(['game']);
+    expect(existsSync(join(dir, 'ok.txt'))).toBe(false);
+  });
+
+  it.each([
+    ['a ".." entry', ['f,4,0cc175b9c0f1b6a831c399e269772661,../escape.txt,/f/x/a']],
+    ['an absolute entry', ['f,4,0cc175b9c0f1b6a831c399e269772661,/tmp/escape.txt,/f/x/a']],
+    ['a Windows traversal', ['f,4,0cc175b9c0f1b6a831c399e269772661,a\\..\\..\\escape.txt,/f/x/a']],
+  ])('an index with %s is refused with 6000 before anything is fetched', async (_l, lines) => {
+    const pkg = withCdn(writeFileRelease(cdnRoot, `bad${n}`, { 'ok.txt': 'ok' }, lines), cdn.base);
+    const outer = mkdtempSync(join(tmpdir(), 'engine-badidx-'));
+    const dir = join(outer, 'game');
+    const { agent, phases } = newAgent();
+    const before = cdn.requests.length;
+    await agent.upgradeGame({ gamePath: dir, pkg, mode: 'install', version: '1' });
+    expect(phases()).toEqual(['downloadIdx', `parseIdxErr:${ErrorCode.PARSE_INDEX_FAILED}`]);
+    expect(cdn.requests.slice(before)).toEqual([pkg.downloadUrl]);
+    expect(readdirSync(outer)).toEqual(['game']);
+    expect(readdirSync(dir)).toEqual(['_index']);
+  });
+
+  it('a link in the game folder that leads outside refuses the job; nothing is written or deleted there', async () => {
+    const outer = mkdtempSync(join(tmpdir(), 'engine-link-'));
+    const outside = join(outer, 'outside');
+    mkdirSync(outside);
+    writeFileSync(join(outside, 'victim.txt'), 'keep');
+    const dir = join(outer, 'game');
+    mkdirSync(dir);
+    symlinkSync(outside, join(dir, 'data'));
+    const pkg = withCdn(writeFileRelease(cdnRoot, `link${n}`, { 'data/victim.txt': 'overwritten!', 'ok.txt': 'ok' }), cdn.base);
+    const { agent, phases } = newAgent();
+    await agent.upgradeGame({ gamePath: dir, pkg, mode: 'repair', version: '1' });
+    expect(phases()).toEqual(['downloadIdx', `parseIdxErr:${ErrorCode.PARSE_INDEX_FAILED}`]);
+    expect(readdirSync(outside)).toEqual(['victim.txt']);
+    expect(readFileSync(join(outside, 'victim.txt'), 'utf8')).toBe('keep');
+  });
+
+  it('clean-up never deletes through a link that leads outside', async () => {
+    const outer = mkdtempSync(join(tmpdir(), 'engine-clean-'));
+    const outside = join(outer, 'outside');
+    mkdirSync(outside);
+    writeFileSync(join(outside, 'old.txt'), 'keep');
+    const dir = join(outer, 'game');
+    const v1 = withCdn(writeFileRelease(cdnRoot, `c1${n}`, { 'old/old.txt': 'old', 'ok.txt': 'ok' }, [], ['old']), cdn.base);
+    const v2 = withCdn(writeFileRelease(cdnRoot, `c2${n}`, { 'ok.txt': 'ok' }), cdn.base);
+    await newAgent().agent.upgradeGame({ gamePath: dir, pkg: v1, mode: 'install', version: '1' });
+    rmSync(join(dir, 'old'), { recursive: true });
+    symlinkSync(outside, join(dir, 'old'));
+    const { agent, phases } = newAgent();
+    await agent.upgradeGame({ gamePath: dir, pkg: v2, mode: 'upgrade', version: '2', lastVersion: '1' });
+    expect(phases().at(-1)).toBe(`parseIdxErr:${ErrorCode.PARSE_INDEX_FAILED}`);
+    expect(readFileSync(join(outside, 'old.txt'), 'utf8')).toBe('keep');
   });
 });
