@@ -1,15 +1,8 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
+import { Utils } from '../../src/core/utils.ts';
 import { signText } from '../../src/platform/codecs.ts';
 import type { InstallationRecord } from '../release-state.ts';
-
-/** Canonical parameter text of a signed request: keys sorted, "key=value" joined by "&", values unescaped. */
-export function querystr(params: Record<string, string>): string {
-  return Object.keys(params)
-    .sort()
-    .map((k) => `${k}=${params[k]}`)
-    .join('&');
-}
 
 function header(headers: IncomingHttpHeaders, name: string): string {
   const v = headers[name];
@@ -20,7 +13,7 @@ export type SignCheck = { ok: true; installation: InstallationRecord } | { ok: f
 
 /**
  * Checks `timestamp` and `sign` against the candidate installations' secret keys: the signed
- * text is timestamp + querystr(params) + utoken (the `utoken` header, empty when logged out).
+ * text is timestamp + Utils.querystr(params) + utoken (the `utoken` header, empty when logged out).
  * `maxSkewMs` > 0 also refuses timestamps that far from the server's clock.
  */
 export function checkSignature(
@@ -35,7 +28,7 @@ export function checkSignature(
   if (!/^\d{1,16}$/.test(timestamp)) return { ok: false, reason: 'missing or malformed timestamp' };
   if (maxSkewMs > 0 && Math.abs(now - Number(timestamp)) > maxSkewMs) return { ok: false, reason: 'timestamp out of range' };
   if (!/^[0-9a-f]{64}$/.test(sign)) return { ok: false, reason: 'missing or malformed sign' };
-  const text = timestamp + querystr(params) + header(headers, 'utoken');
+  const text = timestamp + Utils.querystr(params) + header(headers, 'utoken');
   const given = Buffer.from(sign, 'hex');
   for (const inst of candidates) {
     const expected = Buffer.from(signText(inst.secretKey, text), 'hex');

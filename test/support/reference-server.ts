@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { createHash } from 'node:crypto';
 import { signText } from '../../src/platform/codecs.ts';
 import { startReferenceServer, type ReferenceServer, type ReferenceServerOptions } from '../../publisher/server/index.ts';
-import { querystr } from '../../publisher/server/signature.ts';
+import { Utils } from '../../src/core/utils.ts';
 import type { InstallationRecord, PackageRecord, ReleaseState } from '../../publisher/release-state.ts';
 import { buildSampleRelease, type SampleOptions } from './sample-release.ts';
 
@@ -145,7 +145,7 @@ export async function startTestReferenceServer(opts: TestServerOptions = {}): Pr
 /** The two signature headers for a GET with these parameters. */
 export function signHeaders(params: Record<string, string>, secretKey: string, utoken = '', timestamp = Date.now()): Record<string, string> {
   const ts = String(timestamp);
-  return { timestamp: ts, sign: signText(secretKey, ts + querystr(params) + utoken), ...(utoken ? { utoken } : {}) };
+  return { timestamp: ts, sign: signText(secretKey, ts + Utils.querystr(params) + utoken), ...(utoken ? { utoken } : {}) };
 }
 
 /** A signed GET of a launcher endpoint; resolves to the HTTP status and the parsed reply. */
