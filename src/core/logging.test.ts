@@ -1,0 +1,61 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { log, registerSecret } from './log.ts';
+import { openLogFile, type LauncherLogFile } from './logging.ts';
+
+let dir: string;
+let file: LauncherLogFile | undefined;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'log-'));
+});
+afterEach(() => {
+  file?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('log file', () => {
+  it('never grows past the limit: the file moves to main.old.log first, replacing an older one', () => {
+    file = openLogFile({ logsDir: dir, packaged: true, maxSize: 4096 });
+    for (let i = 0; i < 200; i++) {
+      log.info(`line ${String(i).padStart(3, '0')} ${'y'.repeat(50)}`);
+      expect(statSync(file.path).size).toBeLessThanOrEqual(4096);
+    }
+    const old = readFileSync(join(dir, 'main.old.log'), 'utf8');
+    const cur = readFileSync(file.path, 'utf8');
+    // Rotated more than once, and no line was lost at the last rotation.
+    expect(old.startsWith('[')).toBe(true);
+    const lastOld = Number(/line (\d+)/.exec(old.trimEnd().split('\n').at(-1)!)![1]);
+    const firstCur = Number(/line (\d+)/.exec(cur.split('\n')[0]!)![1]);
+    expect(firstCur).toBe(lastOld + 1);
+    expect(lastOld).toBeGreaterThan(100);
+    expect(cur.trimEnd().split('\n').at(-1)).toMatch(/^\[\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}\] \[info\] line 199 y+$/);
+  });
+
+  it('writes debug lines only at debug level; info in a packaged build', () => {
+    file = openLogFile({ logsDir: dir, packaged: true });
+    log.debug('hidden line');
+    log.info('shown line');
+    file.setFileLevel('debug');
+    log.debug('debug now shown');
+    const text = readFileSync(file.path, 'utf8');
+    expect(text).not.toContain('hidden line');
+    expect(text).toContain('[info] shown line');
+    expect(text).toContain('[debug] debug now shown');
+  });
+
+  it('masks registered secrets', () => {
+    file = openLogFile({ logsDir: dir, packaged: true });
+    registerSecret('s3cr3t-value-xyz');
+    log.info('token is', 's3cr3t-value-xyz');
+    expect(readFileSync(file.path, 'utf8')).toContain('token is ***');
+  });
+
+  it('close hands the facade back to its fallback', () => {
+    file = openLogFile({ logsDir: dir, packaged: true });
+    file.close();
+    log.info('after close');
+    expect(existsSync(join(dir, 'main.log'))).toBe(false);
+  });
+});
