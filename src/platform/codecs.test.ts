@@ -72,5 +72,9 @@ describe('request signature and password protection, checked with plain node:cry
     // Random padding: the same text never gives the same form twice.
     expect(cutils.extApi4('p@ss wörd', pem)).not.toBe(protectedText);
     expect(() => cutils.extApi4('x', 'not a key')).toThrow();
+    // The same key as bare Base64, as some servers hand it out.
+    const bare = pem.replace(/-----[A-Z ]+-----|\s/g, '');
+    const fromBare = privateDecrypt({ key: privateKey, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha256' }, Buffer.from(cutils.extApi4('abc', bare), 'base64'));
+    expect(fromBare.toString()).toBe('abc');
   });
 });

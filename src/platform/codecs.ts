@@ -44,10 +44,18 @@ export function signText(secretKey: string, text: string): string {
   return createHmac('sha256', secretKey).update(text, 'utf8').digest('hex');
 }
 
-/** Password protection for account forms: RSA-OAEP (SHA-256) with the server's PEM public key, Base64. */
+/** A public key given as bare Base64 (SPKI DER) becomes PEM; PEM text passes unchanged. */
+function publicKeyPemOf(key: string): string {
+  const trimmed = key.trim();
+  if (trimmed.includes('-----BEGIN')) return trimmed;
+  const body = trimmed.replace(/\s+/g, '');
+  return `-----BEGIN PUBLIC KEY-----\n${body.replace(/(.{64})/g, '$1\n').replace(/\n$/, '')}\n-----END PUBLIC KEY-----\n`;
+}
+
+/** Password protection for account forms: RSA-OAEP (SHA-256) with the server's public key (PEM or bare Base64), Base64. */
 export function protectText(text: string, publicKeyPem: string): string {
   return publicEncrypt(
-    { key: publicKeyPem, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha256' },
+    { key: publicKeyPemOf(publicKeyPem), padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha256' },
     Buffer.from(text, 'utf8'),
   ).toString('base64');
 }

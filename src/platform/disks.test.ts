@@ -21,15 +21,18 @@ function device(sysPath: string, majMin: string, flags: { rotational?: string; r
   if (flags.rotational !== undefined) writeFileSync(join(disk, 'queue', 'rotational'), `${flags.rotational}\n`);
   writeFileSync(join(disk, 'removable'), `${flags.removable ?? '0'}\n`);
   symlinkSync(full, join(dir, 'sys', 'dev', 'block', majMin));
+  symlinkSync(full, join(dir, 'sys', 'class', 'block', full.split('/').pop()!));
 }
 
 mkdirSync(join(dir, 'sys', 'dev', 'block'), { recursive: true });
+mkdirSync(join(dir, 'sys', 'class', 'block'), { recursive: true });
 device('devices/pci0/nvme/block/nvme0n1/nvme0n1p2', '259:2', { rotational: '0', partition: true });
 device('devices/pci0/ata1/block/sda', '8:0', { rotational: '1' });
 device('devices/pci0/usb1/block/sdb/sdb1', '8:17', { rotational: '1', removable: '1', partition: true });
+device('devices/pci0/nvme/block/nvme1n1/nvme1n1p1', '259:5', { rotational: '0', partition: true });
 device('devices/virtual/block/dm-0', '254:0', { rotational: '0' });
 device('devices/virtual/block/loop3', '7:3', { rotational: '0' });
-for (const m of ['games', 'hdd', 'usb stick', 'crypt', 'snap', 'nas', 'ram']) mkdirSync(mnt(m), { recursive: true });
+for (const m of ['games', 'hdd', 'usb stick', 'crypt', 'snap', 'nas', 'ram', 'btrfs']) mkdirSync(mnt(m), { recursive: true });
 mkdirSync(join(dir, 'proc', 'self'), { recursive: true });
 writeFileSync(
   join(dir, 'proc', 'self', 'mountinfo'),
@@ -42,7 +45,9 @@ writeFileSync(
     `26 1 0:50 / ${esc(mnt('nas'))} rw - nfs4 nas:/export rw`,
     `27 1 0:30 / ${esc(mnt('ram'))} rw - tmpfs tmpfs rw`,
     // A bind mount of a subfolder of the games disk: same device, not a drive of its own.
-    `28 1 259:2 /library ${esc(join(mnt('hdd'), 'bound'))} rw - ext4 /dev/nvme0n1p2 rw`,
+    `28 1 259:2 /library ${esc(join(dir, 'b'))} rw - ext4 /dev/nvme0n1p2 rw`,
+    // A btrfs subvolume: its whole file system is never mounted.
+    `29 1 0:40 /@games ${esc(mnt('btrfs'))} rw - btrfs /dev/nvme1n1p1 rw`,
     '',
   ].join('\n'),
 );
@@ -57,13 +62,14 @@ describe('drives as mount points', () => {
     [mnt('snap'), mnt('snap'), 'Unknown'],
     [join(mnt('nas'), 'share'), mnt('nas'), 'Remote'],
     [mnt('ram'), mnt('ram'), 'Unknown'],
+    [join(mnt('btrfs'), 'Velloria'), mnt('btrfs'), 'SSD'],
   ])('%s is on %s, a disk of type %s', (path, drive, type) => {
     expect(extras.driveOf(path)).toBe(drive);
     expect(cutils.getDiskType(path)).toBe(type);
   });
 
   it('lists each solid-state file system once, by its own mount point', () => {
-    expect(cutils.getAllSSDrives().split(',').sort()).toEqual([mnt('crypt'), mnt('games')].sort());
+    expect(cutils.getAllSSDrives().split(',').sort()).toEqual([mnt('btrfs'), mnt('crypt'), mnt('games')].sort());
   });
 
   it('gives the free bytes of the file system holding a path, 0 when there is none', () => {

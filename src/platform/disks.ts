@@ -1,5 +1,5 @@
 import { existsSync, readFileSync, realpathSync, statfsSync } from 'node:fs';
-import { dirname, join, resolve, sep } from 'node:path';
+import { basename, dirname, join, resolve, sep } from 'node:path';
 import { log } from '../core/log.ts';
 
 /** One line of /proc/self/mountinfo. */
@@ -120,13 +120,19 @@ export class Disks {
     return m ? this.typeOfMount(m) : 'Unknown';
   }
 
-  /** Mount points of solid-state file systems, one per device (its shortest mount point). */
+  /**
+   * Mount points of solid-state file systems, one per device: the mount of its whole file
+   * system when there is one (bind mounts repeat a device), else its shortest mount point
+   * (btrfs subvolumes never mount the whole file system).
+   */
   allSSDrives(): string {
+    const rank = (m: MountEntry) => [m.root === '/' ? 0 : 1, m.mountPoint.length] as const;
     const byDevice = new Map<string, MountEntry>();
     for (const m of this.mounts()) {
-      if (m.root !== '/') continue;
       const prev = byDevice.get(m.device);
-      if (!prev || m.mountPoint.length < prev.mountPoint.length) byDevice.set(m.device, m);
+      const [a, b] = rank(m);
+      const [pa, pb] = prev ? rank(prev) : [2, 0];
+      if (a < pa || (a === pa && b < pb)) byDevice.set(m.device, m);
     }
     return [...byDevice.values()]
       .filter((m) => this.typeOfMount(m) === 'SSD')
@@ -134,17 +140,34 @@ export class Disks {
       .join(',');
   }
 
+  /**
+   * The /sys folder of the block device behind a mount. Some file systems (btrfs) report an
+   * anonymous device number, so the mount source names the device then.
+   */
+  private blockDeviceDir(m: MountEntry): string | undefined {
+    const { sysRoot } = this.options;
+    const candidates: string[] = [];
+    if (!m.device.startsWith('0:')) candidates.push(join(sysRoot, 'dev/block', m.device));
+    if (m.source.startsWith('/dev/')) {
+      let dev = m.source;
+      try {
+        dev = realpathSync(dev);
+      } catch {}
+      candidates.push(join(sysRoot, 'class/block', basename(dev)));
+    }
+    for (const c of candidates) {
+      try {
+        return realpathSync(c);
+      } catch {}
+    }
+    return undefined;
+  }
+
   private typeOfMount(m: MountEntry): string {
     const fs = m.fsType.toLowerCase();
     if (REMOTE_FS.has(fs) || fs.startsWith('nfs') || (fs.startsWith('fuse.') && m.source.includes(':'))) return 'Remote';
-    if (m.device.startsWith('0:')) return 'Unknown';
-    const devDir = join(this.options.sysRoot, 'dev/block', m.device);
-    let real: string;
-    try {
-      real = realpathSync(devDir);
-    } catch {
-      return 'Unknown';
-    }
+    const real = this.blockDeviceDir(m);
+    if (!real) return 'Unknown';
     // A partition has no queue of its own: its disk is the parent folder.
     const disk = existsSync(join(real, 'queue')) ? real : dirname(real);
     const name = disk.split(sep).pop() ?? '';

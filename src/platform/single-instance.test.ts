@@ -119,6 +119,15 @@ describe('single-instance mutex and pipe across processes', () => {
     }
   });
 
+  it('lets exactly one of several processes racing for a stale lock take it', async () => {
+    const file = platform.paths.mutexFile(MUTEX);
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, JSON.stringify({ pid: 999_999_999, start: '1', boot: 'gone' }));
+    const racers = Array.from({ length: 4 }, () => startInstance(dir));
+    const results = await Promise.all(racers.map(async (r) => JSON.parse(await r.nextLine()).othersRunning as boolean));
+    expect(results.filter((othersRunning) => !othersRunning)).toHaveLength(1);
+  });
+
   it('maps names to safe, distinct file names and short socket paths', () => {
     const a = platform.pipes.pipePath('\\\\.\\pipe\\LauncherPipe_A/../../x');
     const b = platform.pipes.pipePath('\\\\.\\pipe\\LauncherPipe_A-..-..-x');
