@@ -1,8 +1,10 @@
-import { readFile, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { patternBytes, signedGet, startTestReferenceServer, type TestServer } from '../../test/support/reference-server.ts';
 import type { ReleaseState } from '../release-state.ts';
+import { startReferenceServer } from './index.ts';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -104,5 +106,18 @@ describe('release state', () => {
     expect(wrong.status).toBe(400);
     expect((await fetch(`${t.server.admin}/admin/faults/clear`, { method: 'POST' })).status).toBe(200);
     expect((await fetch(`${t.server.api[1]}/pc-launcher/client/launcher/config`)).status).toBe(200);
+  });
+});
+
+describe('start-up', () => {
+  it('refuses a root without a usable release state, with a message naming the file', async () => {
+    const empty = await mkdtemp(join(tmpdir(), 'refsrv-empty-'));
+    try {
+      await expect(startReferenceServer({ root: empty, port: 0 })).rejects.toThrow(/no release-state\.json/);
+      await writeFile(join(empty, 'release-state.json'), JSON.stringify({ installations: [{ launcherId: '1' }] }));
+      await expect(startReferenceServer({ root: empty, port: 0 })).rejects.toThrow(/secretKey/);
+    } finally {
+      await rm(empty, { recursive: true, force: true });
+    }
   });
 });

@@ -73,7 +73,16 @@ export class StateStore {
   }
 
   async start(): Promise<void> {
-    await this.reload();
+    try {
+      await this.reload();
+    } catch (err) {
+      const missing = (err as NodeJS.ErrnoException).code === 'ENOENT';
+      throw new Error(
+        missing
+          ? `no ${STATE_FILE} in ${this.root}: build a release root first (publisher sample --out <root>)`
+          : `cannot use ${this.file}: ${(err as Error).message}`,
+      );
+    }
     // Watch the folder, not the file: writers replace the file by renaming onto it.
     this.watcher = watch(this.root, (_event, name) => {
       if (name !== STATE_FILE) return;
