@@ -31,6 +31,19 @@ function print(value: unknown): void {
   process.stdout.write(JSON.stringify(value, null, 2) + '\n');
 }
 
+/** A progress line on a terminal (nothing when stderr is a pipe, so scripts get clean output). */
+function progressLine(): ((read: number, total: number) => void) | undefined {
+  if (!process.stderr.isTTY) return undefined;
+  let last = 0;
+  return (read, total) => {
+    const now = Date.now();
+    if (now - last < 250 && read < total) return;
+    last = now;
+    const mib = (n: number) => (n / 1048576).toFixed(1);
+    process.stderr.write(`\rread ${mib(read)} of ${mib(total)} MiB${read >= total ? '\n' : ''}`);
+  };
+}
+
 export function createProgram(): Command {
   const program = new Command('publisher')
     .description('Publisher kit: build game releases, launcher packages and app_config.dat, build the sample game, serve a release root')
@@ -62,6 +75,7 @@ export function createProgram(): Command {
         compress: !o.store,
         keepArchive: o.archive,
         forceZip64: o.zip64 === true,
+        onProgress: progressLine(),
       });
       print({ record: r.record, packages: r.packages });
     });
