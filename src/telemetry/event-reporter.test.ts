@@ -246,6 +246,19 @@ describe('EventReporter', () => {
     for (const secret of [CREDENTIALS.accessKeyId, CREDENTIALS.accessKeySecret, CREDENTIALS.securityToken]) expect(all).not.toContain(secret);
   });
 
+  it('passes page reports on unchanged and ignores payloads without an event name', async () => {
+    const h = harness();
+    h.reporter.setAgreed();
+    await h.reporter.init();
+    await h.reporter.reportFromPage({ event: 'launcher_launch_game', data: { a: 1 }, custom: { b: 2 } });
+    await h.reporter.reportFromPage({ event: 'launcher_new_page_event' });
+    for (const bad of [null, 'launcher_launch', { event: 42 }, { event: 'Bad Name; drop' }]) await h.reporter.reportFromPage(bad);
+    expect(h.posts.map((p) => [field(p.group, 0, 'event_name'), field(p.group, 0, 'event_data'), field(p.group, 0, 'custom_data')])).toEqual([
+      ['launcher_launch_game', '{"a":1}', '{"b":2}'],
+      ['launcher_new_page_event', '{}', '{}'],
+    ]);
+  });
+
   it('logs ordinary events but not the high-rate progress events', async () => {
     const h = harness();
     h.reporter.setAgreed();

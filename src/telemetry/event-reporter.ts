@@ -3,6 +3,7 @@ import { log, registerSecret } from '../core/log.ts';
 import {
   HIGH_RATE_PROGRESS_EVENTS,
   LauncherEvent,
+  isLauncherEventString,
   type DownloadFailedData,
   type DownloadProgressData,
   type DownloadProgressEvent,
@@ -297,6 +298,21 @@ export class EventReporter implements EventReporting {
       await this.reportOnce(event, data, custom);
       this.scheduleRefresh();
     }
+  }
+
+  /**
+   * `r2m.report` from the page: `event`, `data` and `custom` go to `report` as they came. The
+   * page is another process, so the payload is checked for shape; a name outside the table is
+   * still passed on when it looks like one (a newer page may know more events).
+   */
+  reportFromPage(payload: unknown): Promise<void> {
+    const p = (payload && typeof payload === 'object' ? payload : {}) as { event?: unknown; data?: unknown; custom?: unknown };
+    const record = (v: unknown): EventRecord => (v && typeof v === 'object' && !Array.isArray(v) ? (v as EventRecord) : {});
+    if (!isLauncherEventString(p.event) && !(typeof p.event === 'string' && /^[a-z][a-z0-9_]{0,63}$/.test(p.event))) {
+      log.warn('r2m.report ignored: no event name');
+      return Promise.resolve();
+    }
+    return this.report(p.event as LauncherEventString, record(p.data), record(p.custom));
   }
 
   /**
