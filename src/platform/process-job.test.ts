@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -28,8 +28,9 @@ async function waitFor(cond: () => boolean, timeoutMs = 10_000): Promise<void> {
 }
 
 /** Starts the tree detached, as the launcher starts a game; resolves with the three forked pids. */
-async function startTree(life: string, mode: 'exit' | 'wait'): Promise<{ root: number; forked: number[] }> {
-  game = spawn(gameExe, [TREE, life, mode], { detached: true, stdio: ['ignore', 'pipe', 'inherit'] });
+async function startTree(life: string, mode: 'exit' | 'wait', script?: string): Promise<{ root: number; forked: number[] }> {
+  const [cmd, args] = script ? [script, [life, mode]] : [gameExe, [TREE, life, mode]];
+  game = spawn(cmd, args, { detached: true, stdio: ['ignore', 'pipe', 'inherit'] });
   const line = await new Promise<string>((resolve) => {
     let buf = '';
     game!.stdout!.on('data', (c: Buffer) => {
@@ -102,6 +103,19 @@ describe('process lookup and jobs over a real process tree', () => {
     expect(await exit).toBe('SIGTERM');
     expect(members.filter((p) => !ended(p))).toEqual([]);
     for (const p of [root, ...forked]) expect(ended(p)).toBe(true);
+  });
+
+  it('finds a script by its own path, not a process that merely has it open', async () => {
+    const script = join(dir, 'My Game', 'game.sh');
+    writeFileSync(script, `#!/bin/sh\n${readFileSync(TREE, 'utf8')}`);
+    chmodSync(script, 0o755);
+    const reader = spawn('tail', ['-f', script], { stdio: 'ignore' });
+    started.push(reader.pid!);
+    const { root } = await startTree('30', 'wait', script);
+    expect(platform.cutils.getProcessIdByExePath(script)).toBe(root);
+    process.kill(-root, 'SIGKILL');
+    await new Promise((r) => game!.once('exit', r));
+    expect(platform.cutils.getProcessIdByExePath(script)).toBe(0);
   });
 
   it('has no job or process for what is not running, and reports a failing walk with its code', async () => {

@@ -41,7 +41,12 @@ export class PosixProcessJob implements ProcessJob {
     const procRoot = options.procRoot ?? '/proc';
     const root = readStat(pid, procRoot);
     if (!Number.isInteger(pid) || pid <= 1 || pid === process.pid || isEnded(root)) return null;
-    return new PosixProcessJob(root!, options);
+    try {
+      return new PosixProcessJob(root!, options);
+    } catch (err) {
+      log.warn(`[ProcessJob] cannot watch ${pid}: ${(err as Error).message}`);
+      return null;
+    }
   }
 
   private constructor(root: ProcStat, options: ProcessJobOptions) {
