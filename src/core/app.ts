@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { connectPipe, createPosixPlatform, listenPipe, setPlatform } from '../platform/index.ts';
 import type { Platform } from '../platform/types.ts';
 import { AppContext, type ContextPlugs } from './app-context.ts';
-import { getBuildConfig, getCrashReportConfig, type BuildConfig, type CrashReportConfig } from './build-config.ts';
+import { PROJECT_ROOT, getBuildConfig, getCrashReportConfig, type BuildConfig, type CrashReportConfig } from './build-config.ts';
 import { errParts, initConfig } from './config.ts';
 import { CrashReporter } from './crash-reporter.ts';
 import { formAppVersion, packageVersion, resolveLauncherPaths, type LauncherPaths } from './launcher-paths.ts';
@@ -148,6 +148,7 @@ export class LauncherApp {
       build,
       cutils: this.platform.cutils,
       setDebugLogging: () => this.logFile.setFileLevel('debug'),
+      devInstallationFile: !paths.packaged && !this.env.LAUNCHER_HOME ? join(PROJECT_ROOT, 'config', 'dev-installation.json') : undefined,
       onStoreFailure: ctx.onStoreFailure,
     });
 

@@ -24,7 +24,7 @@ afterEach(() => {
 const build = getBuildConfig();
 const install = { gameId: '1001', appId: '2001', channelCode: 'CH001', launcherId: '3001', secretKey: 'sk-abcdef-123456' };
 
-function setup(appConfig?: Buffer | string) {
+function setup(appConfig?: Buffer | string, devInstallationFile?: string) {
   const env = { LAUNCHER_HOME: dir, XDG_CONFIG_HOME: join(dir, 'xdg') };
   const paths = resolveLauncherPaths({ env });
   const platform = createPosixPlatform({ registryDir: join(dir, 'registry'), runtimeDir: join(dir, 'run'), env });
@@ -35,7 +35,7 @@ function setup(appConfig?: Buffer | string) {
   const ctx = new AppContext({ platform, build, appVersion: '1.0.2.2', cwd: paths.launcherDir, appDataPath: paths.appDataPath });
   const extApi2 = vi.spyOn(platform.cutils, 'extApi2');
   const setDebugLogging = vi.fn();
-  initConfig(ctx, { paths, build, cutils: platform.cutils, setDebugLogging });
+  initConfig(ctx, { paths, build, cutils: platform.cutils, setDebugLogging, devInstallationFile });
   return { ctx, paths, extApi2, setDebugLogging };
 }
 
@@ -69,6 +69,16 @@ describe('initConfig', () => {
     expect(extApi2).not.toHaveBeenCalled();
     expect(logs.lines.some((l) => line.test(l))).toBe(true);
     expect(ctx.store).toBeDefined();
+  });
+
+  it('a development checkout without app_config.dat runs as the development installation', () => {
+    writeFileSync(join(dir, 'dev.json'), JSON.stringify(install));
+    const { ctx, extApi2 } = setup(undefined, join(dir, 'dev.json'));
+    expect(ctx.appConfig).toEqual({ ...install, debugMode: false });
+    expect(extApi2).toHaveBeenCalledOnce();
+    // A real file always wins.
+    const other = setup(encodeAppConfig(JSON.stringify({ ...install, gameId: '9' }), build.appConfigKey), join(dir, 'dev.json'));
+    expect(other.ctx.appConfig.gameId).toBe('9');
   });
 
   it('keeps ids that would leave the profile folder inside one path segment', () => {

@@ -69,6 +69,8 @@ export interface InitConfigDeps {
   setDebugLogging?: () => void;
   /** First failure of either store (telemetry `EVT_STORE_FAILED`). */
   onStoreFailure?: (info: StoreFailureInfo) => void;
+  /** Plain JSON installation used when app_config.dat is missing (development checkout only). */
+  devInstallationFile?: string;
   /** Where "read delyinfo error!" goes: standard error, not the log file. */
   stderr?: (line: string) => void;
 }
@@ -80,8 +82,17 @@ export interface InitConfigDeps {
 export function readAppConfig(target: ConfigTarget, deps: InitConfigDeps): void {
   const file = join(target.cwd, APP_CONFIG_FILE);
   try {
-    if (!existsSync(file)) throw Object.assign(new Error(`no such file ${file}`), { code: 'ENOENT' });
-    const parsed: unknown = JSON.parse(deps.cutils.extApi1(file));
+    let jsonText: string;
+    if (existsSync(file)) {
+      jsonText = deps.cutils.extApi1(file);
+    } else if (deps.devInstallationFile && existsSync(deps.devInstallationFile)) {
+      // A development checkout has no installer: it runs as the development installation.
+      log.info(`no ${file}; development installation from ${deps.devInstallationFile}`);
+      jsonText = readFileSync(deps.devInstallationFile, 'utf8');
+    } else {
+      throw Object.assign(new Error(`no such file ${file}`), { code: 'ENOENT' });
+    }
+    const parsed: unknown = JSON.parse(jsonText);
     if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new TypeError('app config is not an object');
     const raw = parsed as Record<string, unknown>;
     const cfg = target.appConfig;
