@@ -95,15 +95,15 @@ async function answer(req: IncomingMessage, opts: ApiOptions): Promise<{ status:
     return { status: 200, body: { code: ServerCode.INVALID_LAUNCHER_ID, msg: 'missing launcherId' } };
   }
   for (const [name, value] of Object.entries(params)) {
-    const spec = route.params[name];
-    if (!spec) return { status: 200, body: { code: ServerCode.INVALID_PARAM, msg: `invalid parameter: unknown ${name}` } };
-    if (!spec.valid(value)) {
+    const rule = route.params[name];
+    if (!rule) return { status: 200, body: { code: ServerCode.INVALID_PARAM, msg: `invalid parameter: unknown ${name}` } };
+    if (!rule.valid(value)) {
       const code = name === 'launcherId' ? ServerCode.INVALID_LAUNCHER_ID : ServerCode.INVALID_PARAM;
       return { status: 200, body: { code, msg: `invalid parameter: ${name}` } };
     }
   }
-  for (const [name, spec] of Object.entries(route.params)) {
-    if (spec.required && params[name] === undefined) return { status: 200, body: { code: ServerCode.INVALID_PARAM, msg: `missing parameter: ${name}` } };
+  for (const [name, rule] of Object.entries(route.params)) {
+    if (rule.required && params[name] === undefined) return { status: 200, body: { code: ServerCode.INVALID_PARAM, msg: `missing parameter: ${name}` } };
   }
 
   const ctx = opts.context();
