@@ -1,17 +1,17 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parseDesktopEntry, parseExec } from './desktop-entry.ts';
-import { createPosixPlatform, type PosixPlatform } from './index.ts';
+import { createTempPlatform } from '../../test/support/platform/temp-platform.ts';
+import type { PosixPlatform } from './index.ts';
 
 let dir: string;
 let platform: PosixPlatform;
+let dispose: () => void;
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'shortcut-'));
-  platform = createPosixPlatform({ registryDir: dir, runtimeDir: dir });
+  ({ dir, platform, dispose } = createTempPlatform());
 });
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
+afterEach(() => dispose());
 
 const entryOf = (file: string) => parseDesktopEntry(readFileSync(file, 'utf8'));
 
