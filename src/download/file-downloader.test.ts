@@ -1,10 +1,13 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ErrorCode } from '../core/error-code.ts';
 import { captureLogs } from '../core/log.ts';
 import { patternBytes } from '../../test/support/reference-server.ts';
 import { FakeHttp, body, md5Of, serveRange, tempDir } from '../../test/support/download-fakes.ts';
+import { startDownloadTestServer } from '../../test/support/download-test-server.ts';
+import { HttpClient } from '../net/http-client.ts';
+import { closeSharedDispatcher } from '../net/proxy.ts';
 import { FileDownloader, type FileDownloaderDeps } from './file-downloader.ts';
 import type { DownloadFileInfo } from './types.ts';
 
@@ -33,10 +36,13 @@ function setup(http: FakeHttp, extra: Partial<FileDownloaderDeps> = {}) {
 }
 
 /** Lets fake-timer and real I/O work interleave until `done` holds. */
-async function until(done: () => boolean, stepMs = 50, maxSteps = 4000): Promise<void> {
+async function until(done: () => boolean, stepMs = 50, maxSteps = 20_000): Promise<void> {
   for (let i = 0; i < maxSteps && !done(); i++) {
-    if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(stepMs);
-    else await new Promise((r) => setTimeout(r, 5));
+    if (vi.isFakeTimers()) {
+      await vi.advanceTimersByTimeAsync(stepMs);
+      // File I/O completes on the real loop: give it a turn.
+      await new Promise((r) => setImmediate(r));
+    } else await new Promise((r) => setTimeout(r, 5));
   }
   if (!done()) throw new Error('condition not reached');
 }
@@ -371,5 +377,48 @@ describe('final MD5 failure report', () => {
     expect(results).toEqual([ErrorCode.DL_MD5]);
     expect(report.mock.calls[0]).toMatchObject(['custom_download_failed', { cdn_ips: [], dns_error: 'ENOTFOUND cdn.test' }]);
     expect(logs.lines).toContain('resolve cdn host failed. host:cdn.test');
+  });
+});
+
+describe('over real HTTP', () => {
+  afterAll(() => closeSharedDispatcher());
+  const partial = DATA.subarray(0, 50_000);
+
+  it.each([
+    { name: 'a redirect to another host that answers at the wrong offset: partial untouched', mis: { kind: 'wrongRangeStart', shift: -100 } as const, code: ErrorCode.DL_NET_ERROR + 206 },
+    { name: 'a redirect to another host that ignores Range: rewritten whole', mis: { kind: 'ignoreRange' } as const, code: ErrorCode.OK },
+  ])('$name', async ({ mis, code }) => {
+    const other = await startDownloadTestServer({ '/f': DATA });
+    const first = await startDownloadTestServer({ '/f': DATA });
+    try {
+      other.misbehave('/f', mis);
+      first.misbehave('/f', { kind: 'redirect', to: other.base });
+      const { dl, results, info } = setup(new FakeHttp(), { http: new HttpClient() });
+      const file = info({ url: `${first.base}/f` });
+      writeFileSync(file.path + '.~tmp', partial);
+      dl.download(file);
+      await until(() => results.length > 0);
+      expect(results).toEqual([code]);
+      expect(other.requests.every((r) => r.range === 'bytes=50000-')).toBe(true);
+      if (code === ErrorCode.OK) expect(readFileSync(file.path).equals(DATA)).toBe(true);
+      else expect(readFileSync(file.path + '.~tmp').equals(partial)).toBe(true);
+    } finally {
+      await other.close();
+      await first.close();
+    }
+  });
+
+  it('a chunked body longer than the file is cut at its size', async () => {
+    const srv = await startDownloadTestServer({ '/f': DATA });
+    try {
+      srv.misbehave('/f', { kind: 'extraBytes', extra: Buffer.alloc(100_000, 7) });
+      const { dl, results, info } = setup(new FakeHttp(), { http: new HttpClient() });
+      dl.download(info({ url: `${srv.base}/f` }));
+      await until(() => results.length > 0);
+      expect(results).toEqual([ErrorCode.OK]);
+      expect(readFileSync(info().path).equals(DATA)).toBe(true);
+    } finally {
+      await srv.close();
+    }
   });
 });
