@@ -44,10 +44,49 @@ interface BuildFile {
 
 let cached: BuildFile | undefined;
 
+const BUILD_FIELDS: Record<keyof BuildConfig, 'number' | 'boolean' | 'string' | 'list'> = {
+  buildNumber: 'number',
+  loginRequired: 'boolean',
+  loginMode: 'string',
+  companyGroupId: 'number',
+  productKey: 'string',
+  displayName: 'string',
+  region: 'string',
+  indexKey: 'string',
+  indexIv: 'string',
+  netDiagnosisInit: 'string',
+  apiBaseUrls: 'list',
+  policyBaseUrl: 'string',
+  env: 'string',
+  appConfigKey: 'string',
+  tokenKey: 'string',
+  tokenIv: 'string',
+};
+const CRASH_FIELDS: Array<keyof CrashReportConfig> = ['dsn', 'companyName', 'minidumpUploadUrl'];
+
+/** A build whose settings are incomplete must not start half-configured. */
+function checkBuildFile(file: string, value: unknown): BuildFile {
+  const v = value as Partial<BuildFile> | null;
+  const fail = (what: string) => {
+    throw new Error(`build settings ${file}: ${what}`);
+  };
+  if (!v || typeof v !== 'object' || !v.build || typeof v.build !== 'object') fail('no "build" record');
+  const build = v!.build as unknown as Record<string, unknown>;
+  for (const [key, kind] of Object.entries(BUILD_FIELDS)) {
+    const x = build[key];
+    const ok = kind === 'list' ? Array.isArray(x) && x.every((u) => typeof u === 'string') : typeof x === kind;
+    if (!ok) fail(`field "build.${key}" must be ${kind === 'list' ? 'a list of texts' : `a ${kind}`}`);
+  }
+  if (build.loginMode !== 'web' && build.loginMode !== 'pc') fail('field "build.loginMode" must be "web" or "pc"');
+  const crash = (v!.crashReport ?? {}) as unknown as Record<string, unknown>;
+  for (const key of CRASH_FIELDS) if (typeof crash[key] !== 'string') fail(`field "crashReport.${key}" must be a text`);
+  return v as BuildFile;
+}
+
 function load(): BuildFile {
   if (!cached) {
     const file = process.env.LAUNCHER_BUILD_CONFIG || DEV_BUILD_CONFIG_PATH;
-    cached = JSON.parse(readFileSync(file, 'utf8')) as BuildFile;
+    cached = checkBuildFile(file, JSON.parse(readFileSync(file, 'utf8')));
   }
   return cached;
 }
