@@ -155,6 +155,7 @@ describe('buildGameVersion refuses bad input', () => {
   const cases: Array<[string, (src: string, out: string) => Promise<Partial<Parameters<typeof buildGameVersion>[0]> | void>, RegExp]> = [
     ['a comma in a file name', async (src) => void (await writeFile(join(src, 'a,b.txt'), 'x')), /"a,b\.txt".*comma/],
     ['a line break in a folder name', async (src) => void (await mkdir(join(src, 'two\nlines'))), /line break/],
+    ['a name that is not UTF-8', async (src) => void (await writeFile(Buffer.concat([Buffer.from(`${src}/bad`), Buffer.from([0xff])]), 'x')), /not valid UTF-8/],
     ['a symbolic link out of the folder', async (src) => void (await symlink('/etc/hostname', join(src, 'escape'))), /symbolic link leaves the source folder: escape/],
     ['a link that loops', async (src) => void (await symlink('..', join(src, 'sub', 'up'))), /loops/],
     ['a launcher work folder', async (src) => void (await mkdir(join(src, '_index'))), /work folder of the launcher/],
