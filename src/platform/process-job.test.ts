@@ -30,7 +30,7 @@ async function waitFor(cond: () => boolean, timeoutMs = 10_000): Promise<void> {
 /** Starts the tree detached, as the launcher starts a game; resolves with the three forked pids. */
 async function startTree(life: string, mode: 'exit' | 'wait', script?: string): Promise<{ root: number; forked: number[] }> {
   const [cmd, args] = script ? [script, [life, mode]] : [gameExe, [TREE, life, mode]];
-  game = spawn(cmd, args, { detached: true, stdio: ['ignore', 'pipe', 'inherit'] });
+  game = spawn(cmd, args, { detached: true, stdio: ['pipe', 'pipe', 'inherit'] });
   const line = await new Promise<string>((resolve) => {
     let buf = '';
     game!.stdout!.on('data', (c: Buffer) => {
@@ -75,6 +75,9 @@ describe('process lookup and jobs over a real process tree', () => {
     const seen = new Set<number>();
     const sample = setInterval(() => (job as PosixProcessJob).pids().forEach((p) => seen.add(p)), 20);
     const empty = emptied(job);
+    // The root ends once the walk has met its children.
+    await waitFor(() => forked.every((p) => (job as PosixProcessJob).pids().includes(p)));
+    game!.stdin!.end();
     await new Promise((r) => game!.once('exit', r));
     // The root is gone but its orphaned descendants, one in its own session, still run.
     expect(forked.filter((p) => !ended(p))).toEqual(forked);

@@ -1,6 +1,7 @@
 # A game stand-in that forks a tree: a plain child, a child in its own session (outside the
 # process group) and a subshell with a grandchild. One line of their pids is printed.
-# Arguments: seconds the descendants live; "exit" to end the root at once, else it waits.
+# Arguments: seconds the descendants live; "exit" to end the root when its input ends (leaving
+# the descendants orphaned), else it waits for them.
 life="$1"
 sleep "$life" &
 a=$!
@@ -9,6 +10,8 @@ b=$!
 ( trap '' TERM; sleep "$life"; exit 0 ) &
 c=$!
 echo "pids $a $b $c"
-sleep 0.3
-if [ "$2" = exit ]; then exit 0; fi
+if [ "$2" = exit ]; then
+  cat >/dev/null
+  exit 0
+fi
 wait
