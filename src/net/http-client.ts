@@ -8,7 +8,7 @@ import { Utils } from '../core/utils.ts';
 import { getPlatform } from '../platform/index.ts';
 import type { CancelToken } from './cancel-token.ts';
 import { apiResultFromBody, apiResultFromStatus, isPresentBody, type ApiResult } from './api-result.ts';
-import { getSharedDispatcher } from './proxy.ts';
+import { getSharedDispatcher, resolveProxy } from './proxy.ts';
 
 export type HeaderTable = Record<string, string | number | undefined>;
 
@@ -68,6 +68,13 @@ export const DEFAULT_TIMEOUTS: HttpTimeouts = { get: 5000, download: 15000, uplo
 /** Largest GET or upload reply body kept in memory. */
 export const MAX_REPLY_BYTES = 8 * 1024 * 1024;
 
+/**
+ * Read-ahead of a download body before the socket is paused. Larger than the stream default
+ * because the parser pays per pause/resume: into a writer with a large buffer, 4 MiB moved
+ * about 1.5 times the bytes per second of 64 KiB on loopback.
+ */
+export const DOWNLOAD_HIGH_WATER_MARK = 4 * 1024 * 1024;
+
 /** Redirect hops followed within one attempt. */
 const MAX_REDIRECTS = 5;
 
@@ -79,6 +86,8 @@ export interface HttpClientOptions {
   dispatcher?: Dispatcher;
   timeouts?: Partial<HttpTimeouts>;
   maxReplyBytes?: number;
+  /** Read-ahead of download bodies in bytes. */
+  downloadHighWaterMark?: number;
 }
 
 function errText(err: unknown): string {
@@ -215,6 +224,7 @@ export class HttpClient {
   private readonly signer: (text: string) => string;
   private readonly context: SignContext | undefined;
   readonly maxReplyBytes: number;
+  private readonly downloadHighWaterMark: number;
   private headers: HeaderTable = {};
   private lineSwitched: ((path: string, domain: string) => void) | null = null;
 
@@ -224,6 +234,7 @@ export class HttpClient {
     this.dispatcherOverride = options.dispatcher;
     this.timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
     this.maxReplyBytes = options.maxReplyBytes ?? MAX_REPLY_BYTES;
+    this.downloadHighWaterMark = options.downloadHighWaterMark ?? DOWNLOAD_HIGH_WATER_MARK;
   }
 
   private get dispatcher(): Dispatcher {
@@ -237,6 +248,11 @@ export class HttpClient {
 
   setHeader(name: string, value: string): void {
     this.headers[name] = value;
+  }
+
+  /** How a request to `url` would be routed: "DIRECT" or "PROXY host:port". */
+  resolveProxy(url: string): Promise<string> {
+    return Promise.resolve(resolveProxy(url));
   }
 
   /** Told which line answered after a request had to switch lines. */
@@ -290,7 +306,7 @@ export class HttpClient {
     const lines = [...(domains ?? [])];
     if (lines.length === 0) {
       log.error(`GET request error. TypeError:no server line url:${path}`);
-      deliver(apiResultFromStatus());
+      setImmediate(() => deliver(apiResultFromStatus()));
       return;
     }
     this.getAttempt(run, lines, 0, false);
@@ -427,7 +443,10 @@ export class HttpClient {
         if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new TypeError(`unsupported protocol ${url.protocol}`);
       } catch {
         log.error(`create download request failed. url:${options.url}`);
-        deliver({ code: 0, timedOut: false });
+        // Never from inside the caller's own call; and not at all once canceled.
+        setImmediate(() => {
+          if (!token?.canceled) deliver({ code: 0, timedOut: false });
+        });
         return;
       }
       const ac = new AbortController();
@@ -474,6 +493,7 @@ export class HttpClient {
               // The downloader watches the transfer itself; the body may stay paused for long.
               headersTimeout: 0,
               bodyTimeout: 0,
+              highWaterMark: this.downloadHighWaterMark,
             });
           } catch (err) {
             if (finished) return;

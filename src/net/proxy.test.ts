@@ -75,7 +75,7 @@ describe('proxy routing', () => {
     expect(tunnels).toEqual(['api.example.test:80']);
 
     process.env.NO_PROXY = '127.0.0.1';
-    expect(resolveProxy(`${origin.url}/x`)).toBe('DIRECT');
+    expect(await http.resolveProxy(`${origin.url}/x`)).toBe('DIRECT');
     expect((await get(http, origin.url)).data).toBe(`host ${origin.url.slice('http://'.length)}`);
     expect(tunnels).toHaveLength(1);
     await dispatcher.close();
