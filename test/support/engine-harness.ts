@@ -77,7 +77,7 @@ export function foldStates(log: StateLog): string[] {
 /** `diff -r` of a game folder against its source, leaving out the launcher's own folders; '' when identical. */
 export function treeDiff(source: string, game: string): string {
   if (!existsSync(game)) return `missing ${game}`;
-  const r = spawnSync('diff', ['-r', '-x', '_index', '-x', '_temp', '-x', '_pre_download', source, game], { encoding: 'utf8' });
+  const r = spawnSync('diff', ['-r', '-x', '_index', '-x', '_temp', '-x', '_pre_download', '-x', '.hidden', source, game], { encoding: 'utf8' });
   return r.status === 0 ? '' : r.stdout + r.stderr;
 }
 

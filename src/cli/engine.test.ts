@@ -1,0 +1,143 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startEngineRelease, treeDiff, type EngineRelease } from '../../test/support/engine-harness.ts';
+import { packagesFrom, runEngineCli } from './engine.ts';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const ENTRY = join(here, '..', '..', 'test', 'support', 'engine-cli-entry.ts');
+
+let rel: EngineRelease;
+let work: string;
+let n = 0;
+
+beforeAll(async () => {
+  rel = await startEngineRelease({ scale: { files: 120, totalBytes: 48 * 1024 * 1024 }, sliceSize: 4 * 1024 * 1024 });
+  work = mkdtempSync(join(tmpdir(), 'engine-cli-'));
+});
+afterAll(async () => {
+  await rel?.close();
+});
+
+/** Writes the version's package list (both records, with the CDN bases) to a file. */
+function packageFile(code: string): string {
+  const p = join(work, `packages-${code}-${++n}.json`);
+  const { slice, game } = rel.packages(code);
+  writeFileSync(p, JSON.stringify([slice, game]));
+  return p;
+}
+
+function capture() {
+  const lines: string[] = [];
+  const errors: string[] = [];
+  return { out: { line: (t: string) => lines.push(t), error: (t: string) => errors.push(t), isTTY: false }, lines, errors };
+}
+
+interface Run {
+  code: number | null;
+  signal: string | null;
+  lines: string[];
+}
+
+/** Runs the command in a child process; `killOn` kills it with SIGKILL once a line matches. */
+function runChild(args: string[], killOn?: { line: RegExp; delayMs?: number }): Promise<Run> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', ENTRY, ...args], { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, LAUNCHER_QUIET_LOG: '1' } });
+    const lines: string[] = [];
+    let buf = '';
+    child.stdout.on('data', (d: Buffer) => {
+      buf += d.toString();
+      let i;
+      while ((i = buf.indexOf('\n')) >= 0) {
+        const line = buf.slice(0, i);
+        buf = buf.slice(i + 1);
+        lines.push(line);
+        if (killOn && killOn.line.test(line)) setTimeout(() => child.kill('SIGKILL'), killOn.delayMs ?? 0);
+      }
+    });
+    child.stderr.on('data', () => {});
+    child.on('close', (code, signal) => resolve({ code, signal, lines }));
+  });
+}
+
+describe('launcher engine', () => {
+  it('runs a slice install, prints every state and exits 0; a repair of the result finds nothing to fetch', async () => {
+    const dir = join(work, `g${++n}`);
+    const c = capture();
+    const code = await runEngineCli(['engine', 'install', '--package', packageFile('2'), '--dir', dir, '--version', '2'], c.out);
+    expect(code).toBe(0);
+    expect(c.lines.filter((l) => l.startsWith('state: '))).toEqual(
+      ['downloadIdx', 'checkStart', 'checkFinish', 'downloadStart', 'downloadFinish', 'merge', 'mergeFinish', 'unzipFinish', 'finish'].map((s) => `state: ${s}`),
+    );
+    expect(treeDiff(rel.source('2'), dir)).toBe('');
+    const r = capture();
+    expect(await runEngineCli(['repair', '--package', packageFile('2'), '--dir', dir, '--version', '2'], r.out)).toBe(0);
+    expect(r.lines).toEqual(['state: downloadIdx', 'state: checkStart', 'state: checkFinish', 'state: finish']);
+  });
+
+  it('prints the error code and exits 1 when the job fails, 2 for bad usage', async () => {
+    const bad = join(work, 'bad.json');
+    writeFileSync(bad, JSON.stringify({ packageType: 2, downloadUrl: '/no/such/index', fileMd5: '0'.repeat(32), fileSize: 10, cdnBaseUrls: rel.server.cdn.slice(0, 1) }));
+    const c = capture();
+    expect(await runEngineCli(['check', '--package', bad, '--dir', join(work, 'x'), '--version', '9'], c.out)).toBe(1);
+    expect(c.lines.at(-1)).toBe('state: downloadIdxErr code:7404');
+    expect(c.errors.at(-1)).toBe('engine job failed. state:downloadIdxErr code:7404');
+    expect(await runEngineCli(['fly', '--package', bad, '--dir', work, '--version', '1'], capture().out)).toBe(2);
+    expect(await runEngineCli(['check', '--dir', work, '--version', '1'], capture().out)).toBe(2);
+    expect(await runEngineCli(['check', '--package', bad, '--dir', work, '--version', '1', '--limit', 'fast'], capture().out)).toBe(2);
+  });
+
+  it('reads package lists, single records and package configuration replies', () => {
+    const a = { packageType: 1, downloadUrl: '/a', fileMd5: 'x', fileSize: 1 };
+    const b = { packageType: 2, downloadUrl: '/b', fileMd5: 'y', fileSize: 2 };
+    expect(packagesFrom(a)).toEqual([a]);
+    expect(packagesFrom([a, b])).toEqual([a, b]);
+    const reply = { code: 0, data: { released: { versionCode: '2', gamePackageList: [a] }, preload: { versionCode: '3', gamePackageList: [b] } } };
+    expect(packagesFrom(reply, '3')).toEqual([b]);
+    expect(packagesFrom(reply, '2')).toEqual([a]);
+  });
+
+  it('pre-downloads v3 and upgrades to it through the command', async () => {
+    const dir = join(work, `g${++n}`);
+    expect((await runChild(['install', '--package', packageFile('2'), '--dir', dir, '--version', '2', '--real-files'])).code).toBe(0);
+    const pre = await runChild(['predownload', '--package', packageFile('3'), '--cur-package', packageFile('2'), '--dir', dir, '--version', '3', '--cur-version', '2']);
+    expect(pre.code).toBe(0);
+    expect(pre.lines).toContain('state: downloadFinish');
+    const up = await runChild(['upgrade', '--package', packageFile('3'), '--dir', dir, '--version', '3', '--last-version', '2']);
+    expect(up.code).toBe(0);
+    expect(up.lines).not.toContain('state: downloadStart');
+    expect(treeDiff(rel.source('3'), dir)).toBe('');
+  });
+
+  describe('killed with SIGKILL and run again, the job finishes with an identical tree', () => {
+    it.each([
+      ['download', /^state: downloadStart$/, 400, ['--limit', '16']],
+      ['join', /^state: merge$/, 30, []],
+      ['extraction', /^state: mergeFinish$/, 20, []],
+    ])('slice install killed during %s', async (_phase, line, delayMs, extra) => {
+      const dir = join(work, `g${++n}`);
+      const args = ['install', '--package', packageFile('2'), '--dir', dir, '--version', '2'];
+      const killed = await runChild([...args, ...extra], { line, delayMs });
+      expect(killed.signal ?? String(killed.code)).toBe('SIGKILL');
+      const again = await runChild(args);
+      expect(again.code).toBe(0);
+      expect(treeDiff(rel.source('2'), dir)).toBe('');
+    });
+
+    it('upgrade killed during download and during clean-up', async () => {
+      const dir = join(work, `g${++n}`);
+      expect((await runChild(['install', '--package', packageFile('1'), '--dir', dir, '--version', '1', '--real-files'])).code).toBe(0);
+      const args = ['upgrade', '--package', packageFile('2'), '--dir', dir, '--version', '2', '--last-version', '1'];
+      const k1 = await runChild([...args, '--limit', '2'], { line: /^state: downloadStart$/, delayMs: 300 });
+      expect(k1.signal).toBe('SIGKILL');
+      const k2 = await runChild(args, { line: /^state: clean$/ });
+      expect(k2.signal ?? String(k2.code)).toMatch(/SIGKILL|0/);
+      const again = await runChild(args);
+      expect(again.code).toBe(0);
+      expect(treeDiff(rel.source('2'), dir)).toBe('');
+    });
+  });
+});

@@ -1,0 +1,246 @@
+import { readFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import { Command, CommanderError } from 'commander';
+import cliProgress from 'cli-progress';
+import { getBuildConfig } from '../core/build-config.ts';
+import { Utils } from '../core/utils.ts';
+import { DownloadManager } from '../download/download-manager.ts';
+import { FileDownloader } from '../download/file-downloader.ts';
+import type { PackageRecord } from '../download/index-files.ts';
+import { InstallAgent, type InstallAgentDeps } from '../download/install-agent.ts';
+import { PreDownloadAgent } from '../download/pre-download-agent.ts';
+import { RateLimiter } from '../download/rate-limiter.ts';
+import { HttpClient } from '../net/http-client.ts';
+import { getPlatform, signText } from '../platform/index.ts';
+import type { AgentProgress, AgentStatePayload } from '../protocol/agent-state.ts';
+
+/**
+ * `launcher engine`: runs one agent job against a CDN without any other launcher state, for
+ * publishers and QA. Prints every announced state, a progress bar on a terminal, and ends
+ * with 0 after "finish", 1 after a failed job (its code printed), 2 for bad usage.
+ */
+
+type Job = 'install' | 'upgrade' | 'repair' | 'check' | 'predownload';
+const JOBS: readonly Job[] = ['install', 'upgrade', 'repair', 'check', 'predownload'];
+const PROGRESS_STATES = new Set(['check', 'download', 'merge', 'unzip']);
+
+interface EngineOptions {
+  package: string;
+  dir: string;
+  version: string;
+  lastVersion?: string;
+  curPackage?: string;
+  curVersion?: string;
+  indexKey?: string;
+  indexIv?: string;
+  limit?: string;
+  cdn?: string;
+  realFiles?: boolean;
+  secretKey?: string;
+}
+
+interface Output {
+  line(text: string): void;
+  error(text: string): void;
+  isTTY: boolean;
+}
+
+const stdOutput: Output = {
+  line: (t) => process.stdout.write(`${t}\n`),
+  error: (t) => process.stderr.write(`${t}\n`),
+  isTTY: Boolean(process.stdout.isTTY),
+};
+
+/** Package records from a JSON file or address: one record, a list, or a package configuration reply. */
+export function packagesFrom(json: unknown, version?: string): PackageRecord[] {
+  let v: unknown = json;
+  if (v && typeof v === 'object' && !Array.isArray(v) && 'data' in v) v = (v as { data: unknown }).data;
+  if (v && typeof v === 'object' && !Array.isArray(v) && ('released' in v || 'preload' in v)) {
+    const cfg = v as { released?: { versionCode?: string; gamePackageList?: unknown }; preload?: { versionCode?: string; gamePackageList?: unknown } };
+    const pick = [cfg.released, cfg.preload].find((x) => x && (version === undefined || String(x.versionCode) === String(version))) ?? cfg.released;
+    v = pick?.gamePackageList ?? [];
+  }
+  const list = Array.isArray(v) ? v : [v];
+  return list.filter((p): p is PackageRecord => !!p && typeof p === 'object' && typeof (p as PackageRecord).downloadUrl === 'string');
+}
+
+async function loadPackages(source: string, version: string | undefined, secretKey: string | undefined): Promise<PackageRecord[]> {
+  if (/^https?:\/\//i.test(source)) {
+    const url = new URL(source);
+    const headers: Record<string, string> = {};
+    if (secretKey) {
+      const params: Record<string, string> = {};
+      url.searchParams.forEach((value, key) => (params[key] = value));
+      const ts = String(Date.now());
+      headers.timestamp = ts;
+      headers.sign = signText(secretKey, ts + Utils.querystr(params));
+    }
+    const res = await fetch(url, { headers });
+    if (!res.ok) throw new Error(`package configuration request failed: HTTP ${res.status}`);
+    return packagesFrom(await res.json(), version);
+  }
+  return packagesFrom(JSON.parse(await readFile(source, 'utf8')), version);
+}
+
+function withBases(pkg: PackageRecord | undefined, cdn: string[] | undefined): PackageRecord | undefined {
+  if (!pkg) return undefined;
+  if (cdn && cdn.length > 0) return { ...pkg, cdnBaseUrls: cdn };
+  return pkg;
+}
+
+function formatBytes(n: number): string {
+  return Utils.transferSize(n);
+}
+
+/** Draws progress: a bar with speed and time left on a terminal, a line every few seconds otherwise. */
+class ProgressView {
+  private bar: cliProgress.SingleBar | null = null;
+  private barState = '';
+  private lastLine = 0;
+  constructor(private readonly out: Output) {}
+
+  update(state: string, p: AgentProgress): void {
+    if (this.out.isTTY) {
+      if (!this.bar || this.barState !== state) {
+        this.stop();
+        this.barState = state;
+        this.bar = new cliProgress.SingleBar(
+          { format: `${state.padEnd(8)} [{bar}] {percentage}% | {done}/{all} | {rate}/s | ETA {left}`, hideCursor: true, clearOnComplete: false },
+          cliProgress.Presets.shades_classic,
+        );
+        this.bar.start(p.total, 0, { done: '0B', all: formatBytes(p.total), rate: '0B', left: '--' });
+      }
+      this.bar.setTotal(p.total);
+      this.bar.update(p.loaded, { done: formatBytes(p.loaded), all: formatBytes(p.total), rate: formatBytes(p.speed), left: p.time < 0 ? '--' : Utils.transferTime(p.time) });
+      return;
+    }
+    const now = Date.now();
+    if (now - this.lastLine < 5000) return;
+    this.lastLine = now;
+    this.out.line(`progress ${state} ${p.percent}% ${p.loaded}/${p.total} speed:${p.speed} time:${p.time}`);
+  }
+
+  stop(): void {
+    this.bar?.stop();
+    this.bar = null;
+  }
+}
+
+export async function runEngineCli(argv: string[], out: Output = stdOutput): Promise<number> {
+  const args = argv[0] === 'engine' ? argv.slice(1) : argv;
+  const program = new Command('engine')
+    .exitOverride()
+    .configureOutput({ writeOut: (s) => out.line(s.trimEnd()), writeErr: (s) => out.error(s.trimEnd()) })
+    .argument('<job>', JOBS.join('|'))
+    .requiredOption('--package <file-or-url>', 'package record(s): JSON file or package configuration address')
+    .requiredOption('--dir <game-folder>', 'game folder')
+    .requiredOption('--version <code>', 'target version code')
+    .option('--last-version <code>', 'installed version code (upgrade)')
+    .option('--cur-package <file-or-url>', 'current version package (predownload)')
+    .option('--cur-version <code>', 'current version code (predownload)')
+    .option('--index-key <text>', 'index key (default: build setting)')
+    .option('--index-iv <text>', 'index IV (default: build setting)')
+    .option('--limit <MB/s>', 'download limit in MB/s (0: none)')
+    .option('--cdn <urls>', 'comma-separated CDN base URLs for records without them')
+    .option('--real-files', 'install file by file even when a slice package is given')
+    .option('--secret-key <text>', 'signs requests for a package configuration address');
+  let job: string;
+  let opts: EngineOptions;
+  try {
+    program.parse(args, { from: 'user' });
+    job = program.args[0]!;
+    opts = program.opts<EngineOptions>();
+  } catch (err) {
+    if (err instanceof CommanderError && (err.code === 'commander.helpDisplayed' || err.code === 'commander.version')) return 0;
+    return 2;
+  }
+  if (!JOBS.includes(job as Job)) {
+    out.error(`unknown job: ${job} (one of ${JOBS.join(', ')})`);
+    return 2;
+  }
+  const limit = opts.limit === undefined ? 0 : Number(opts.limit);
+  if (!Number.isFinite(limit) || limit < 0) {
+    out.error(`invalid --limit: ${opts.limit}`);
+    return 2;
+  }
+  const cdn = opts.cdn ? opts.cdn.split(',').map((s) => s.trim()).filter(Boolean) : undefined;
+  let packages: PackageRecord[];
+  let curPackages: PackageRecord[] = [];
+  try {
+    packages = await loadPackages(opts.package, opts.version, opts.secretKey);
+    if (opts.curPackage) curPackages = await loadPackages(opts.curPackage, opts.curVersion, opts.secretKey);
+  } catch (err) {
+    out.error(`cannot read package: ${(err as Error).message}`);
+    return 2;
+  }
+  if (packages.length === 0) {
+    out.error('no package record found');
+    return 2;
+  }
+  const slicePkg = withBases(packages.find((p) => p.packageType === 1), cdn);
+  const gamePkg = withBases(packages.find((p) => p.packageType !== 1), cdn);
+  const cfg = getBuildConfig();
+  const keys = { key: opts.indexKey ?? cfg.indexKey, iv: opts.indexIv ?? cfg.indexIv };
+
+  const http = new HttpClient({ signer: () => '' });
+  const limiter = new RateLimiter();
+  limiter.setRateMB(limit);
+  let platform;
+  try {
+    platform = getPlatform();
+  } catch {
+    platform = undefined;
+  }
+  const deps: InstallAgentDeps = {
+    createEngine: ({ onProgress }) => new DownloadManager({ onProgress }, { http, rateLimiter: limiter }),
+    createIndexDownloader: () => new FileDownloader({ http }),
+    indexKeys: keys,
+    platform,
+    reporter: {
+      report: async (event) => {
+        out.line(`event: ${event}`);
+      },
+    },
+  };
+  const gamePath = resolve(opts.dir);
+  const view = new ProgressView(out);
+  let last: { state: string; code?: number } = { state: 'default' };
+  const onState = (state: string, payload?: AgentStatePayload) => {
+    last = { state, code: payload?.code };
+    if (payload?.progressData && PROGRESS_STATES.has(state)) {
+      view.update(state, payload.progressData);
+      return;
+    }
+    view.stop();
+    out.line(payload?.code !== undefined ? `state: ${state} code:${payload.code}` : `state: ${state}`);
+  };
+
+  try {
+    if (job === 'predownload') {
+      const agent = new PreDownloadAgent(deps);
+      agent.setStateCallBack(onState);
+      const curPkg = withBases(curPackages.find((p) => p.packageType !== 1), cdn);
+      await agent.checkPreDownload({ gamePath, pkg: gamePkg, curPkg, version: opts.version, curVersion: opts.curVersion ?? '' });
+      if (last.state === 'checkFinish') await agent.preDownload();
+    } else {
+      const agent = new InstallAgent(deps);
+      agent.setStateCallBack(onState);
+      if (job === 'install' && slicePkg && !opts.realFiles) {
+        await agent.installGame(gamePath, slicePkg, opts.version);
+        // Like the game manager: keep the game index for later upgrades and repairs.
+        if (last.state === 'finish' && gamePkg) {
+          const code = await agent.downloadIndex(gamePkg, `${gamePath}/_index/${opts.version}`);
+          if (code !== 0) out.error(`game index not kept. code:${code}`);
+        }
+      } else {
+        const mode = job === 'check' ? 'startGame' : (job as 'install' | 'upgrade' | 'repair');
+        await agent.upgradeGame({ gamePath, pkg: gamePkg, mode, version: opts.version, lastVersion: opts.lastVersion, excludeList: [] });
+      }
+    }
+  } finally {
+    view.stop();
+  }
+  if (last.state === 'finish') return 0;
+  out.error(`engine job failed. state:${last.state} code:${last.code ?? 'none'}`);
+  return 1;
+}
