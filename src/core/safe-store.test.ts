@@ -1,4 +1,4 @@
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -76,6 +76,17 @@ describe('SafeStore', () => {
     const s = new SafeStore({ name: 'x', cwd: dir });
     expect(s.set('f', () => 1)).toBe(false);
     expect(logs.lines.some((l) => l.startsWith('[Store] set failed UNKNOWN:Setting a value of type `function`'))).toBe(true);
+  });
+
+  it('replaces the file by rename on every change, so a crash leaves the old or the new file whole', () => {
+    const s = new SafeStore({ name: 'setting', cwd: dir });
+    s.set('a', 1);
+    const file = join(dir, 'setting.json');
+    const before = statSync(file).ino;
+    s.set('b', 'x'.repeat(100_000));
+    expect(statSync(file).ino).not.toBe(before);
+    expect(JSON.parse(readFileSync(file, 'utf8')).b).toHaveLength(100_000);
+    expect(readdirSync(dir)).toEqual(['setting.json']);
   });
 
   it.skipIf(process.getuid?.() === 0)('a file it may not read gives defaults', () => {

@@ -20,6 +20,21 @@ vi.mock('node:fs', async (importOriginal) => {
   return { ...fs, unlinkSync, default: { ...fs, unlinkSync } };
 });
 
+// rm failures on demand: the first `rmFault.failures` calls fail with `rmFault.code`.
+const rmFault = vi.hoisted(() => ({ failures: 0, code: 'EBUSY', calls: [] as number[] }));
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const fsp = await importOriginal<typeof import('node:fs/promises')>();
+  const rm = async (...args: Parameters<typeof fsp.rm>) => {
+    rmFault.calls.push(Date.now());
+    if (rmFault.failures > 0) {
+      rmFault.failures--;
+      throw Object.assign(new Error(`${rmFault.code}: busy, rm '${String(args[0])}'`), { code: rmFault.code });
+    }
+    return fsp.rm(...args);
+  };
+  return { ...fsp, rm, default: { ...fsp, rm } };
+});
+
 const fakePlatform = vi.hoisted(() => ({
   registry: {} as Record<string, string>,
   driveOf: (p: string) => (p.startsWith('/mnt/data') ? '/mnt/data' : '/'),
@@ -245,6 +260,34 @@ describe('deletion', () => {
     Utils.deleteFile(join(dir, 'missing'));
     Utils.safeDeleteFile(join(dir, 'missing'));
     expect(logs.lines).toEqual([]);
+  });
+
+  it.each([
+    ['EBUSY', 2, 3, undefined, [1000, 2000]],
+    ['ENOTEMPTY', 5, 4, 'ENOTEMPTY', [1000, 2000, 3000]],
+    ['EACCES', 1, 1, 'EACCES', []],
+  ])('removePathRecursive on %s failing %i times: %i attempts, error %s', async (code, failures, attempts, wantErr, gaps) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      rmFault.failures = failures;
+      rmFault.code = code;
+      rmFault.calls = [];
+      const target = join(dir, 'busy');
+      realFs.mkdirSync(target);
+      let result: unknown = 'pending';
+      Utils.removePathRecursive(target, (err) => (result = err));
+      await vi.advanceTimersByTimeAsync(10_000);
+      // The last attempt does real file-system work outside the fake clock.
+      for (let i = 0; i < 1000 && result === 'pending'; i++) await new Promise((r) => setImmediate(r));
+      expect(rmFault.calls).toHaveLength(attempts);
+      expect(rmFault.calls.slice(1).map((t, i) => t - rmFault.calls[i]!)).toEqual(gaps);
+      expect((result as NodeJS.ErrnoException | undefined)?.code).toBe(wantErr);
+      expect(logs.entries.at(-1)!.level).toBe('error');
+      expect(logs.entries.at(-1)!.text.startsWith(`[utils.removePathRecursive] ${target}: ${wantErr ? wantErr : 'success'}`)).toBe(true);
+    } finally {
+      rmFault.failures = 0;
+      vi.useRealTimers();
+    }
   });
 
   it('removePathRecursive removes a tree and tolerates a missing path', async () => {
