@@ -27,6 +27,11 @@ function updateStatus(text: string): 1 | 2 {
   return Number(text) as 1 | 2;
 }
 
+function downloadMode(text: string): 1 | 2 {
+  if (text !== '1' && text !== '2') throw new InvalidArgumentError('expected 1 (sliced archives) or 2 (real files)');
+  return Number(text) as 1 | 2;
+}
+
 function print(value: unknown): void {
   process.stdout.write(JSON.stringify(value, null, 2) + '\n');
 }
@@ -124,8 +129,21 @@ export function createProgram(): Command {
     .option('--released <code>', 'version released to players', '2')
     .option('--preload <code>', 'version announced for pre-download ("none" for none)', '3')
     .option('--slice-size <bytes>', 'slice size in bytes', positiveInt)
+    .option('--download-mode <n>', '1 sliced archives, 2 real files', downloadMode, 1 as 1 | 2)
+    .option('--launcher-upgrade <kind>', 'also offer the next launcher version: none, optional or forced', 'none')
+    .option('--scale-files <n>', 'add this many bulk files to every version (benchmarks)', positiveInt)
+    .option('--scale-bytes <bytes>', 'total size of the bulk files', positiveInt)
     .action(async (o) => {
-      const r = await buildSample(o.out, { released: o.released, preload: o.preload === 'none' ? null : o.preload, sliceSize: o.sliceSize });
+      if (!['none', 'optional', 'forced'].includes(o.launcherUpgrade)) throw new BuildInputError('--launcher-upgrade is none, optional or forced');
+      if ((o.scaleFiles === undefined) !== (o.scaleBytes === undefined)) throw new BuildInputError('--scale-files and --scale-bytes go together');
+      const r = await buildSample(o.out, {
+        released: o.released,
+        preload: o.preload === 'none' ? null : o.preload,
+        sliceSize: o.sliceSize,
+        downloadMode: o.downloadMode,
+        launcherUpgrade: o.launcherUpgrade,
+        scale: o.scaleFiles ? { files: o.scaleFiles, totalBytes: o.scaleBytes } : undefined,
+      });
       print({ root: r.root, released: r.state.released, preload: r.state.preload, versions: Object.keys(r.versions) });
     });
 
