@@ -18,8 +18,19 @@ import { dirname, join } from 'node:path';
  *   <root>/<versionCode>/build.json      what the build made (VersionBuildRecord: packageSize, counts)
  *   <root>/<versionCode>/game.zip        the whole archive the slices were cut from (kept unless asked not to)
  *   <root>/app_config.dat         app_config.dat of the development installation (sample release)
+ *   <root>/sample-src/<code>/     the game folder each sample version was built from (sample release;
+ *                                 also launcher-<versionCode>/, the launcher version folders)
  *   <root>/uploads/               files received by the presigned-upload target (server-owned)
  *   <root>/sls/entries.jsonl      log-service entries received by the sink (server-owned)
+ *
+ * Index plaintext (then AES-CBC with the build's index key and IV, PKCS#7, Base64 wrapped at 64 columns):
+ *   game index:    "d,0,0,<folder>" for every folder (parents first), then
+ *                  "f,<size>,<md5>,<path>,<remotePath>" for every file
+ *   install index: "game.zip,<archiveSize>,<archiveMd5>", then
+ *                  "<n>,game.zip.<nnn>,<size>,<md5>,<remotePath>" for every slice in join order
+ * Paths are "/"-separated and relative to the game folder; remote paths are CDN-relative.
+ * A version's game index also serves as the last index of an upgrade from it and as the
+ * current index of a pre-download, so no other per-version file is needed.
  *
  * Addresses inside packages.json and release-state.json are paths relative to a CDN base
  * ("/game/2/install.idx"); the server turns them into absolute addresses on its bases.
