@@ -99,9 +99,7 @@ export function createPosixPlatform(options: PosixPlatformOptions = {}): PosixPl
     setRegedit: (hive, keyPath, name, value) => registry.set(hive, keyPath, name, value),
     deleteRegedit: (hive, keyPath, name) => registry.delete(hive, keyPath, name),
     createMutex: (name) => locks().create(name),
-    destroyMutex: (name) => {
-      locks().destroy(name);
-    },
+    destroyMutex: (name) => locks().destroy(name),
     extApi1(filePath) {
       const key = options.appConfigKey ?? getBuildConfig().appConfigKey;
       registerSecret(key);

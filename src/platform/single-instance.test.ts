@@ -91,7 +91,8 @@ describe('single-instance mutex and pipe across processes', () => {
     second.child.stdin!.end();
     await second.exited;
 
-    platform.cutils.destroyMutex(MUTEX);
+    expect(platform.cutils.destroyMutex(MUTEX)).toBe(true);
+    expect(platform.cutils.destroyMutex(MUTEX)).toBe(false);
     const third = startInstance(dir);
     expect(JSON.parse(await third.nextLine()).othersRunning).toBe(false);
   });

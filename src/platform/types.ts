@@ -27,7 +27,8 @@ export interface Cutils {
   deleteRegedit(hive: Hive, keyPath: string, name: string): void;
   /** True when another process already holds the mutex; otherwise this process holds it until exit. */
   createMutex(name: string): boolean;
-  destroyMutex(name: string): void;
+  /** Releases the mutex; true when this process held it and let it go. */
+  destroyMutex(name: string): void | boolean;
   /** JSON text of a decoded app_config.dat; throws when unreadable or tampered. */
   extApi1(filePath: string): string;
   /** Sets up signing for extApi3. */
