@@ -94,6 +94,21 @@ async function fileMd5(path: string, size: number): Promise<string> {
   return (await IncrementalMd5.ofFile(path, size)) ?? '';
 }
 
+/** The check progress record: counted in entries, shown in bytes. */
+export function checkProgress(finishNum: number, totalNum: number, checkTotalSize: number, elapsedMs: number): AgentProgress {
+  const elapsed = Math.max(1, elapsedMs);
+  const ratio = finishNum / totalNum;
+  const total = checkTotalSize;
+  const loaded = Math.ceil(total * ratio);
+  return {
+    total,
+    loaded,
+    percent: Math.round(100 * ratio * 100) / 100,
+    speed: Math.ceil((1000 * loaded) / elapsed),
+    time: loaded === 0 ? -1 : Math.ceil(((total - loaded) / loaded) * (elapsed / 1000)),
+  };
+}
+
 export class InstallAgent implements SliceHost {
   state: InstallAgentState = 'default';
   mode: InstallMode = 'install';
@@ -443,18 +458,7 @@ export class InstallAgent implements SliceHost {
     this.checkTimer = setInterval(
       () => {
         if (!this.finishNum || !this.checkTotalSize) return;
-        const elapsed = Math.max(1, Date.now() - started);
-        const ratio = this.finishNum / this.totalNum;
-        const total = this.checkTotalSize;
-        const loaded = Math.ceil(total * ratio);
-        const progressData: AgentProgress = {
-          total,
-          loaded,
-          percent: Math.round(100 * ratio * 100) / 100,
-          speed: Math.ceil((1000 * loaded) / elapsed),
-          time: loaded === 0 ? -1 : Math.ceil(((total - loaded) / loaded) * (elapsed / 1000)),
-        };
-        this.announce('check', { progressData });
+        this.announce('check', { progressData: checkProgress(this.finishNum, this.totalNum, this.checkTotalSize, Date.now() - started) });
       },
       this.mode === 'repair' ? 1000 : 300,
     );

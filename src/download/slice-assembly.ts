@@ -42,6 +42,8 @@ export interface SliceHost {
 }
 
 const round2 = (n: number) => Math.round(n * 100) / 100;
+/** Ceiling without the float noise of the share sums (0.1 + 0.05 is not 0.15). */
+const ceil = (n: number) => Math.ceil(Math.round(n * 1e6) / 1e6);
 
 /** One tick of the install bar; null when no case applies. Exported for the bar's tests. */
 export function installProgress(host: SliceHost, now: number): { state: 'merge' | 'unzip'; progressData: AgentProgress } | null {
@@ -55,13 +57,13 @@ export function installProgress(host: SliceHost, now: number): { state: 'merge' 
   if (host.unzipTotal) {
     if (!host.unzipFinishNum) return null;
     const r = host.mergeRatio + 0.1;
-    loaded = Math.ceil(T * r + (host.unzipFinishNum / host.unzipTotal) * T * (1 - r));
+    loaded = ceil(T * r + (host.unzipFinishNum / host.unzipTotal) * T * (1 - r));
     state = 'unzip';
   } else if (zipSize && (host.isVerifyingZip || host.zipVerifyLoaded >= zipSize)) {
-    loaded = Math.ceil(T * (host.mergeRatio + 0.1 * Math.min(host.zipVerifyLoaded / zipSize, 1)));
+    loaded = ceil(T * (host.mergeRatio + 0.1 * Math.min(host.zipVerifyLoaded / zipSize, 1)));
     state = 'merge';
   } else if (host.mgWriteStream && host.mgWriteStream.bytesWritten >= 1024) {
-    loaded = Math.ceil(2 * host.mgWriteStream.bytesWritten * host.mergeRatio);
+    loaded = ceil(2 * host.mgWriteStream.bytesWritten * host.mergeRatio);
     state = 'merge';
     joining = true;
   } else {
