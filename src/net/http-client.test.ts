@@ -136,10 +136,11 @@ describe('downloadFile', () => {
     const token = new CancelToken();
     const got = collect<DownloadResult>();
     const logs = captureLogs();
-    client({ download: 100 }).downloadFile({ url: `${server.url}/hang`, cancelToken: token }, got.cb);
-    await sleep(30);
+    client({ download: 250 }).downloadFile({ url: `${server.url}/hang`, cancelToken: token }, got.cb);
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
     token.cancel();
-    await sleep(300);
+    // Well past the header timeout: a live attempt would have retried by now.
+    await sleep(600);
     logs.stop();
     expect(got.calls).toHaveLength(0);
     expect(server.requests).toHaveLength(1);
@@ -196,7 +197,8 @@ describe('downloadFile', () => {
       calls++;
       throw new Error('caller bug');
     });
-    await sleep(100);
+    await vi.waitFor(() => expect(calls).toBe(1));
+    await sleep(50);
     logs.stop();
     expect(calls).toBe(1);
     expect(logs.lines.some((l) => l.startsWith('download callback error:'))).toBe(true);
@@ -443,8 +445,9 @@ describe('uploadFile', () => {
     server.setHandler(() => undefined);
     expect((await upload(client({ upload: 100 }), `${server.url}/up?X-Signature=abc`, join(dir, 'logs.ZIP')).first).code).toBe(4000);
     const token = new CancelToken();
-    const canceled = upload(client(), `${server.url}/up`, join(dir, 'logs.ZIP'), {}, token);
-    await sleep(50);
+    server.requests.length = 0;
+    const canceled = upload(client({ upload: 5000 }), `${server.url}/up`, join(dir, 'logs.ZIP'), {}, token);
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
     token.cancel();
     expect((await canceled.first).code).toBe(4000);
     logs.stop();

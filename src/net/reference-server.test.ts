@@ -72,6 +72,7 @@ describe('against the reference server', () => {
     { name: 'errors', knobs: { status: { code: 503, share: 1 } } },
     { name: 'timeouts', knobs: { slowHeadersMs: 2000 } },
     { name: 'a line that is down', knobs: { down: true } },
+    { name: 'replies reset mid-body', knobs: { resetAfterBytes: 8 } },
   ])('fails over on $name and starts the next request on the switched line', async ({ knobs }) => {
     const { api } = setup();
     await ref.server.setFaults('api0', knobs);
