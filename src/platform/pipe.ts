@@ -1,4 +1,4 @@
-import { lstatSync, mkdirSync, rmSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, rmSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { log } from '../core/log.ts';
@@ -81,6 +81,10 @@ export function createPipeService(runtimeDir: string): PipeService {
         rmSync(path, { force: true });
         await listenOnce(server, path);
       }
+      // Only this user may hand over a command line, whatever folder the socket is in.
+      try {
+        chmodSync(path, 0o600);
+      } catch {}
       server.on('error', (err) => {
         log.warn(`[Pipe] listener error: ${err.message}`);
         onError?.(err);
