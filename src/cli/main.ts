@@ -22,13 +22,11 @@ async function runLauncher(argv: readonly string[]): Promise<void> {
   setInterval(() => {}, 1 << 30);
 }
 
-async function main(argv: readonly string[]): Promise<void> {
+async function main(argv: string[]): Promise<void> {
   if (argv[2] === 'engine') {
     // Loaded only for this subcommand: the launcher start stays free of the engine's modules.
-    const engine = './engine.ts';
-    const { runEngineCli } = (await import(engine)) as { runEngineCli: (argv: readonly string[]) => Promise<number | void> | number | void };
-    const code = await runEngineCli(argv);
-    process.exitCode = typeof code === 'number' ? code : (process.exitCode ?? 0);
+    const { runEngineCli } = await import('./engine.ts');
+    process.exitCode = await runEngineCli(argv.slice(2));
     return;
   }
   await runLauncher(argv);
