@@ -134,4 +134,12 @@ describe('launcher process', () => {
     expect(existsSync(h.logFile)).toBe(true);
     await stopLauncher(r);
   });
+
+  it('the engine subcommand runs the engine instead of the launcher', async () => {
+    const h = home();
+    const r = start(h, ['engine', '--help']);
+    expect((await r.exited).code).toBe(0);
+    expect(r.output()).toContain('Usage: engine');
+    expect(existsSync(h.logFile)).toBe(false);
+  });
 });
