@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { getBuildConfig } from '../../src/core/build-config.ts';
 import { encodeAppConfig } from '../../src/platform/codecs.ts';
+import { devInstallation as devInstallationConfig } from '../../publisher/build/app-config.ts';
 
 export const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const LAUNCHER_ENTRY = join(REPO_ROOT, 'src', 'cli', 'main.ts');
@@ -21,8 +22,9 @@ export interface LauncherHome {
   remove(): void;
 }
 
+/** The development installation, as the publisher kit writes it into its sample releases. */
 export function devInstallation(): Record<string, unknown> {
-  return JSON.parse(readFileSync(join(REPO_ROOT, 'config', 'dev-installation.json'), 'utf8')) as Record<string, unknown>;
+  return { ...devInstallationConfig() };
 }
 
 export function makeLauncherHome(extraEnv: NodeJS.ProcessEnv = {}): LauncherHome {
