@@ -29,6 +29,8 @@ describe('resolveProxy', () => {
     { env: { HTTP_PROXY: 'http://p.lan:1', NO_PROXY: 'notexample.test' }, url: 'http://example.test/x', want: 'PROXY p.lan:1' },
     { env: { HTTP_PROXY: 'http://p.lan:1', NO_PROXY: '*' }, url: 'http://a.test/', want: 'DIRECT' },
     { env: { HTTP_PROXY: 'http://p.lan:1' }, url: 'not a url', want: 'DIRECT' },
+    { env: { HTTP_PROXY: 'p.lan:3128' }, url: 'http://a.test/', want: 'PROXY p.lan:3128' },
+    { env: { HTTP_PROXY: 'http://user:pw@p.lan:3128' }, url: 'http://a.test/', want: 'PROXY p.lan:3128' },
   ])('$url with $env gives $want', ({ env, url, want }) => {
     setEnv(env);
     expect(resolveProxy(url)).toBe(want);
@@ -67,7 +69,8 @@ describe('proxy routing', () => {
   const get = (http: HttpClient, base: string) => new Promise<ApiResult>((resolve) => http.get([base], '/x', {}, resolve));
 
   it('sends requests the way resolveProxy reports, NO_PROXY included', async () => {
-    setEnv({ HTTP_PROXY: proxy.url });
+    // Written without a scheme, as users often do.
+    setEnv({ HTTP_PROXY: proxy.url.replace('http://', '') });
     const dispatcher = createDispatcher();
     const http = new HttpClient({ signer: () => '', dispatcher });
     expect(resolveProxy('http://api.example.test/x')).toBe(`PROXY ${proxy.url.slice('http://'.length)}`);

@@ -13,11 +13,18 @@ interface ProxySettings {
 
 let shared: { dispatcher: Dispatcher; settings: ProxySettings } | null = null;
 
+/** "proxy.lan:3128" is commonly written without a scheme; like curl, read it as http. */
+function normalizeProxy(value: string | undefined): string {
+  const v = (value ?? '').trim();
+  if (!v) return '';
+  return /^[a-z][a-z0-9+.-]*:\/\//i.test(v) ? v : `http://${v}`;
+}
+
 function readProxyEnv(): ProxySettings {
   const env = process.env;
-  const httpProxy = env.http_proxy ?? env.HTTP_PROXY ?? '';
+  const httpProxy = normalizeProxy(env.http_proxy ?? env.HTTP_PROXY);
   // Like the agent: without an HTTPS proxy, https targets use the HTTP proxy.
-  const httpsProxy = env.https_proxy ?? env.HTTPS_PROXY ?? httpProxy;
+  const httpsProxy = normalizeProxy(env.https_proxy ?? env.HTTPS_PROXY) || httpProxy;
   return { httpProxy, httpsProxy };
 }
 
