@@ -305,6 +305,14 @@ describe('get', () => {
     expect(logs.lines.filter((l) => l === `GET request timeout. url:${server.url}/t`)).toHaveLength(2);
   });
 
+  it('turns a request that cannot be sent into one 4000 result', async () => {
+    const http = client();
+    http.init({ lang: 'en\r\nx-injected: 1' });
+    const got = call(http, [server.url, 'not a base address'], '/h');
+    expect((await got.first).code).toBe(4000);
+    expect(server.requests).toHaveLength(0);
+  });
+
   it('delivers 4000 at once for an empty line list', async () => {
     expect((await call(client(), [], '/none').first).code).toBe(4000);
   });
