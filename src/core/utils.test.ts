@@ -230,6 +230,23 @@ describe('mkdirSync', () => {
     expect(statSync(target).isDirectory()).toBe(true);
   });
 
+  it('replaces a dangling link but keeps a link to a folder', () => {
+    const dangling = join(dir, 'dangling');
+    realFs.symlinkSync(join(dir, 'nowhere'), dangling);
+    expect(Utils.mkdirSync(join(dangling, 'sub'))).toBe(true);
+    expect(realFs.lstatSync(dangling).isDirectory()).toBe(true);
+    realFs.mkdirSync(join(dir, 'real'));
+    realFs.symlinkSync(join(dir, 'real'), join(dir, 'link'));
+    expect(Utils.mkdirSync(join(dir, 'link', 'x'))).toBe(true);
+    expect(realFs.lstatSync(join(dir, 'link')).isSymbolicLink()).toBe(true);
+    expect(statSync(join(dir, 'real', 'x')).isDirectory()).toBe(true);
+  });
+
+  it('gives false and logs when the folder cannot be made', () => {
+    expect(Utils.mkdirSync('/proc/no-folders-here/x')).toBe(false);
+    expect(logs.lines.some((l) => /^mk dir err code:E[A-Z]+ msg:/.test(l))).toBe(true);
+  });
+
   it('replaces a file at the path itself and accepts an existing folder', () => {
     const target = join(dir, 'f');
     writeFileSync(target, 'x');

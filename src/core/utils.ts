@@ -5,6 +5,7 @@ import {
   createReadStream,
   existsSync,
   fsyncSync,
+  lstatSync,
   mkdirSync as fsMkdirSync,
   openSync,
   readdirSync,
@@ -69,16 +70,24 @@ function getDiskLetter(path: string): string {
   }
 }
 
-function mkdirSync(path: string): boolean {
+function existingEntry(path: string): { isDir: boolean } | undefined {
   try {
-    let st;
+    return { isDir: statSync(path).isDirectory() };
+  } catch {
+    // A dangling link stands in the way like a file.
     try {
-      st = statSync(path);
+      return lstatSync(path).isSymbolicLink() ? { isDir: false } : undefined;
     } catch {
-      st = undefined;
+      return undefined;
     }
-    if (st) {
-      if (st.isDirectory()) return true;
+  }
+}
+
+function mkdirSync(path: string, retried = false): boolean {
+  try {
+    const entry = existingEntry(path);
+    if (entry?.isDir) return true;
+    if (entry) {
       try {
         rmSync(path, { force: true, recursive: true });
       } catch {
@@ -89,12 +98,14 @@ function mkdirSync(path: string): boolean {
     fsMkdirSync(path, { recursive: true });
     return true;
   } catch (err) {
-    if (errCode(err) === 'ENOTDIR' || errCode(err) === 'EEXIST') {
+    const code = errCode(err);
+    // ENOENT despite creating parents: a dangling link on the way.
+    if ((code === 'ENOTDIR' || code === 'EEXIST' || code === 'ENOENT') && !retried) {
       const parent = dirname(path);
-      if (parent !== path && mkdirSync(parent)) return mkdirSync(path);
+      if (parent !== path && mkdirSync(parent)) return mkdirSync(path, true);
       return false;
     }
-    log.error(`mk dir err code:${errCode(err)} msg:${errMessage(err)}`);
+    log.error(`mk dir err code:${code} msg:${errMessage(err)}`);
     return false;
   }
 }
