@@ -12,7 +12,7 @@ export interface KeyValueStore {
 }
 
 /** Machine-wide Run key; on POSIX the platform keeps its values as desktop autostart entries. */
-export const AUTO_START_REG_PATH = 'Software\\Microsoft\\Windows\\CurrentVersion\\Run';
+export const AUTO_START_REG_PATH = 'Software\\WOW6432Node\\Microsoft\\Windows\\CurrentVersion\\Run';
 
 export interface SettingsValues {
   autoStart: boolean;
