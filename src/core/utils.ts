@@ -17,7 +17,7 @@ import {
 } from 'node:fs';
 import { access, mkdir, rm } from 'node:fs/promises';
 import { networkInterfaces, totalmem } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { HKEY } from '../platform/types.ts';
 import { getPlatform } from '../platform/index.ts';
 import { log } from './log.ts';
@@ -83,29 +83,37 @@ function existingEntry(path: string): { isDir: boolean } | undefined {
   }
 }
 
-function mkdirSync(path: string, retried = false): boolean {
+function mkdirSync(path: string): boolean {
   try {
-    const entry = existingEntry(path);
-    if (entry?.isDir) return true;
-    if (entry) {
+    // Folder by folder rather than fs.mkdirSync({ recursive }): Node's recursive form spins
+    // forever on a dangling link in the way. A file or dangling link where a folder must be is
+    // removed; a link to a folder is kept.
+    const chain: string[] = [];
+    for (let p = resolve(path); ; p = dirname(p)) {
+      chain.unshift(p);
+      if (dirname(p) === p) break;
+    }
+    for (const dir of chain) {
+      const entry = existingEntry(dir);
+      if (entry?.isDir) continue;
+      if (entry) {
+        try {
+          rmSync(dir, { force: true, recursive: true });
+        } catch {
+          log.error(`mkdirSync: remove conflicting file failed. path:${dir}`);
+          return false;
+        }
+      }
       try {
-        rmSync(path, { force: true, recursive: true });
-      } catch {
-        log.error(`mkdirSync: remove conflicting file failed. path:${path}`);
-        return false;
+        fsMkdirSync(dir);
+      } catch (err) {
+        // Made by someone else in between is fine.
+        if (errCode(err) !== 'EEXIST' || !existingEntry(dir)?.isDir) throw err;
       }
     }
-    fsMkdirSync(path, { recursive: true });
     return true;
   } catch (err) {
-    const code = errCode(err);
-    // ENOENT despite creating parents: a dangling link on the way.
-    if ((code === 'ENOTDIR' || code === 'EEXIST' || code === 'ENOENT') && !retried) {
-      const parent = dirname(path);
-      if (parent !== path && mkdirSync(parent)) return mkdirSync(path, true);
-      return false;
-    }
-    log.error(`mk dir err code:${code} msg:${errMessage(err)}`);
+    log.error(`mk dir err code:${errCode(err)} msg:${errMessage(err)}`);
     return false;
   }
 }
