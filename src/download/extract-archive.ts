@@ -42,7 +42,7 @@ export interface ExtractOptions {
 }
 
 const READ_BUFFER = 1 << 20;
-const DEFAULT_PARALLEL = 4;
+const DEFAULT_PARALLEL = 8;
 const LOCAL_HEADER_FIXED = 30;
 const S_IFMT = 0o170000;
 const S_IFLNK = 0o120000;

@@ -140,7 +140,7 @@ export async function decodeIndex(
 export function splitIndexLine(raw: string): string[] | null {
   let line = raw.trim();
   if (line === '') return null;
-  if (line.endsWith(',')) line = line.slice(0, -1);
+  if (line.charCodeAt(line.length - 1) === 44 /* , */) line = line.slice(0, -1);
   return line.split(',');
 }
 
@@ -158,8 +158,9 @@ export async function forEachIndexLine(text: string, onFields: (fields: string[]
 }
 
 function toSize(text: string | undefined): number {
-  const n = Number((text ?? '').trim());
-  return Number.isFinite(n) && n >= 0 ? n : NaN;
+  if (text === undefined || text === '') return NaN;
+  const n = Number(text);
+  return n >= 0 ? n : NaN;
 }
 
 /** A remote path is appended to a base URL, so it must not be able to change the host. */

@@ -1,6 +1,6 @@
 import { existsSync, lstatSync, statSync, unlinkSync, type WriteStream } from 'node:fs';
 import { lstat, opendir, rename, rmdir, unlink } from 'node:fs/promises';
-import { dirname, join, relative } from 'node:path';
+import { join, relative } from 'node:path';
 import { ErrorCode } from '../core/error-code.ts';
 import { log } from '../core/log.ts';
 import { Utils } from '../core/utils.ts';
@@ -71,6 +71,8 @@ export interface UpgradeRequest {
 const CHECK_PARALLEL = 5;
 const CHECK_PARALLEL_UPGRADE = 50;
 const CLEAN_YIELD_EVERY = 20;
+/** Digest-free checks run in a row before the event loop gets a turn (progress timers). */
+const SYNC_CHECKS_PER_TURN = 256;
 
 const yieldToLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
@@ -370,12 +372,17 @@ export class InstallAgent implements SliceHost {
    */
   private async checkWorkFolders(): Promise<boolean> {
     const guard = new SafeRoot(this.workPath);
-    const dirs = new Set<string>();
-    for (const f of this.newFiles) dirs.add(dirname(localPathOf(this.workPath, f.name)));
-    for (const f of this.lastFiles) dirs.add(dirname(localPathOf(this.gamePath, f.name)));
-    for (const d of this.lastDirList) dirs.add(localPathOf(this.gamePath, d));
-    for (const d of this.newDirMap) dirs.add(localPathOf(this.gamePath, d));
-    for (const d of dirs) {
+    // Relative folder names first: many files share a folder, and joining paths costs more than a lookup.
+    const rel = new Set<string>();
+    const parentOf = (name: string) => name.slice(0, Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\'), 0));
+    for (const f of this.newFiles) rel.add(parentOf(f.name));
+    const work = [...rel].map((d) => (d ? localPathOf(this.workPath, d) : this.workPath));
+    rel.clear();
+    for (const f of this.lastFiles) rel.add(parentOf(f.name));
+    for (const d of this.lastDirList) rel.add(d);
+    for (const d of this.newDirMap) rel.add(d);
+    const game = [...rel].map((d) => (d ? localPathOf(this.gamePath, d) : this.gamePath));
+    for (const d of [...work, ...game]) {
       if (!(await guard.checkDir(d))) {
         log.error(`parse index failed. path leads outside the game folder:${d}`);
         return false;
@@ -400,15 +407,23 @@ export class InstallAgent implements SliceHost {
     }
     const parallel = this.mode === 'upgrade' ? CHECK_PARALLEL_UPGRADE : CHECK_PARALLEL;
     const worker = async (): Promise<void> => {
+      let sinceYield = 0;
       while (this.checkIndex < entries.length) {
         const entry = entries[this.checkIndex++]!;
+        let pending: Promise<void> | void = undefined;
         try {
-          await this.checkOne(entry);
+          // Checks that need no digest finish synchronously; only digests are awaited.
+          pending = this.checkOne(entry);
+          if (pending) await pending;
         } catch (err) {
           log.error(`check file failed. ${entry.name}`, err);
           this.needDownload(entry, localPathOf(this.workPath, entry.name));
         }
         this.finishNum++;
+        if (!pending && ++sinceYield >= SYNC_CHECKS_PER_TURN) {
+          sinceYield = 0;
+          await yieldToLoop();
+        }
       }
     };
     await Promise.all(Array.from({ length: Math.min(parallel, entries.length) }, worker));
@@ -427,7 +442,8 @@ export class InstallAgent implements SliceHost {
     this.downloadTotalSize += entry.size;
   }
 
-  private async checkOne(entry: IndexEntry): Promise<void> {
+  /** Checks one entry; a promise only when a digest has to be computed. */
+  private checkOne(entry: IndexEntry): Promise<void> | void {
     const path = localPathOf(this.workPath, entry.name);
     // Links are never trusted as game files: lstat sees the link, not what it points to.
     const size = plainFileSize(path);
@@ -439,17 +455,19 @@ export class InstallAgent implements SliceHost {
     if (this.mode === 'upgrade' && this.lastMap) {
       const last = this.lastMap.get(entry.name);
       if (last && last.md5 === entry.md5) return;
-      const md5 = await fileMd5(path, size);
-      if (md5 === entry.md5) {
-        this.downloadLastFinishSize += entry.size;
-        return;
-      }
-      this.utils.safeDeleteFile(path);
-      return this.needDownload(entry, path);
+      return fileMd5(path, size).then((md5) => {
+        if (md5 === entry.md5) {
+          this.downloadLastFinishSize += entry.size;
+          return;
+        }
+        this.utils.safeDeleteFile(path);
+        this.needDownload(entry, path);
+      });
     }
-    const md5 = await fileMd5(path, size);
-    if (md5 !== entry.md5) return this.needDownload(entry, path);
-    if (this.mode === 'install') this.downloadLastFinishSize += entry.size;
+    return fileMd5(path, size).then((md5) => {
+      if (md5 !== entry.md5) return this.needDownload(entry, path);
+      if (this.mode === 'install') this.downloadLastFinishSize += entry.size;
+    });
   }
 
   private startCheckTimer(): void {

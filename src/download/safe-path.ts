@@ -21,9 +21,24 @@ export function pathComponents(name: string): string[] {
   return parts;
 }
 
+/**
+ * One pass over the whole name that matches everything the rules below refuse (and possibly
+ * more); a name it does not match is safe without the component walk. Index files list
+ * hundreds of thousands of names, so this matters.
+ */
+// eslint-disable-next-line no-control-regex
+const MAYBE_UNSAFE = /[\u0000-\u001f<>:"|?*]|^[\\/]|[\\/][\\/]|[. ]($|[\\/])|(^|[\\/])(con|prn|aux|nul|conin\$|conout\$|com[0-9¹²³]|lpt[0-9¹²³])\s*(\.[^\\/]*)?($|[\\/])/i;
+
 /** Why `name` is not a safe relative path, or null when it is. */
 export function unsafeNameReason(name: unknown): string | null {
   if (typeof name !== 'string' || name.length === 0) return 'empty name';
+  if (!MAYBE_UNSAFE.test(name)) return null;
+  return slowUnsafeNameReason(name);
+}
+
+/** The rules one by one (also the reference the fast pass is tested against). */
+export function slowUnsafeNameReason(name: string): string | null {
+  if (name.length === 0) return 'empty name';
   if (name.includes('\0')) return 'NUL in name';
   if (CONTROL_CHARS.test(name)) return 'control character in name';
   if (name.startsWith('/') || name.startsWith('\\')) return 'absolute path';
@@ -44,9 +59,15 @@ export function isSafeRelativeName(name: unknown): boolean {
   return unsafeNameReason(name) === null;
 }
 
-/** Local path of a checked relative name below `root`; backslashes count as separators. */
+/**
+ * Local path of a checked relative name below `root`; backslashes count as separators. A
+ * checked name has no empty, "." or ".." components, so on POSIX plain concatenation gives
+ * what `join` would, at a fraction of the cost (upgrade checks do this for every file).
+ */
 export function localPathOf(root: string, name: string): string {
-  return join(root, ...pathComponents(name));
+  if (sep !== '/') return join(root, ...pathComponents(name));
+  const rel = name.includes('\\') ? name.replaceAll('\\', '/') : name;
+  return root.endsWith('/') ? root + rel : `${root}/${rel}`;
 }
 
 /** True when `target` is `root` itself or lies below it (both absolute, already resolved). */

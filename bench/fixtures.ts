@@ -1,0 +1,154 @@
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { performance } from 'node:perf_hooks';
+import { startReferenceServer, type ReferenceServer } from '../publisher/server/index.ts';
+import type { PackageRecord } from '../publisher/release-state.ts';
+
+/** Release roots served on loopback and the launcher's engine run as a child process, timed. */
+
+const here = dirname(fileURLToPath(import.meta.url));
+export const REPO = resolve(here, '..');
+/** Process entry of `launcher engine` (argv after the script name is the command line). */
+export const ENGINE_ENTRY = join(REPO, 'test', 'support', 'engine-cli-entry.ts');
+
+export interface Served {
+  server: ReferenceServer;
+  /** Writes the package records of a version (CDN bases filled in) to a file; returns its path. */
+  packageFile(code: string, out: string): string;
+  packages(code: string): PackageRecord[];
+  close(): Promise<void>;
+}
+
+export async function serveRelease(root: string): Promise<Served> {
+  const server = await startReferenceServer({ root, port: 0, host: '127.0.0.1' });
+  const packages = (code: string): PackageRecord[] =>
+    (JSON.parse(readFileSync(join(root, code, 'packages.json'), 'utf8')) as PackageRecord[]).map((p) => ({ ...p, cdnBaseUrls: [...server.cdn] }));
+  return {
+    server,
+    packages,
+    packageFile(code, out) {
+      writeFileSync(out, JSON.stringify(packages(code)));
+      return out;
+    },
+    close: () => server.close(),
+  };
+}
+
+export interface EngineRun {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  seconds: number;
+  /** Seconds from the start to the first line announcing each state. */
+  stateAt: Record<string, number>;
+  lines: string[];
+  stderr: string;
+  maxRssKiB?: number;
+}
+
+export interface EngineRunOptions {
+  measureRss?: boolean;
+  /** Called with each stdout line and the seconds since start; may kill the child. */
+  onLine?: (line: string, at: number, kill: (signal?: NodeJS.Signals) => void) => void;
+  env?: NodeJS.ProcessEnv;
+  /** Extra node flags (e.g. --cpu-prof). */
+  nodeFlags?: string[];
+}
+
+/** Runs `launcher engine <args>` in a child process. */
+export function runEngine(args: string[], opts: EngineRunOptions = {}): Promise<EngineRun> {
+  const node = [...(opts.nodeFlags ?? []), '--import', 'tsx', ENGINE_ENTRY, ...args];
+  const [bin, argv] = opts.measureRss ? ['/usr/bin/time', ['-f', '__RSS__%M', process.execPath, ...node]] : [process.execPath, node];
+  return new Promise((done, fail) => {
+    const started = performance.now();
+    const child = spawn(bin, argv, { cwd: REPO, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, LAUNCHER_QUIET_LOG: '1', ...opts.env } });
+    const lines: string[] = [];
+    const stateAt: Record<string, number> = {};
+    let buf = '';
+    let stderr = '';
+    const kill = (signal: NodeJS.Signals = 'SIGKILL') => {
+      // Under GNU time the engine is the grandchild; signal the whole group is not needed here.
+      child.kill(signal);
+    };
+    child.stdout.on('data', (d: Buffer) => {
+      buf += d.toString();
+      let i: number;
+      while ((i = buf.indexOf('\n')) >= 0) {
+        const line = buf.slice(0, i);
+        buf = buf.slice(i + 1);
+        const at = (performance.now() - started) / 1000;
+        lines.push(line);
+        const m = /^state: (\w+)/.exec(line);
+        if (m && stateAt[m[1]!] === undefined) stateAt[m[1]!] = at;
+        opts.onLine?.(line, at, kill);
+      }
+    });
+    child.stderr.on('data', (d: Buffer) => {
+      stderr += d.toString();
+      if (stderr.length > 1 << 20) stderr = stderr.slice(-65536);
+    });
+    child.on('error', fail);
+    child.on('close', (code, signal) => {
+      const seconds = (performance.now() - started) / 1000;
+      let maxRssKiB: number | undefined;
+      const m = /__RSS__(\d+)/.exec(stderr);
+      if (m) {
+        maxRssKiB = Number(m[1]);
+        stderr = stderr.replace(/__RSS__\d+\n?/, '');
+      }
+      // GNU time reports a killed child as its own exit status 128+n.
+      done({ code, signal, seconds, stateAt, lines, stderr, maxRssKiB });
+    });
+  });
+}
+
+/** Throws with the engine's output when a job did not end in "finish". */
+export function mustFinish(run: EngineRun, what: string): EngineRun {
+  if (run.code !== 0 || !run.lines.includes('state: finish')) {
+    throw new Error(`${what}: engine exited ${run.code ?? run.signal}\n${run.lines.slice(-15).join('\n')}\n${run.stderr.slice(-2000)}`);
+  }
+  return run;
+}
+
+/** Every regular file under a folder (relative paths, sorted), skipping the named top folders. */
+export function listFiles(dir: string, skip: string[] = []): string[] {
+  const out: string[] = [];
+  const walk = (rel: string) => {
+    for (const d of readdirSync(join(dir, rel), { withFileTypes: true })) {
+      const r = rel ? `${rel}/${d.name}` : d.name;
+      if (!rel && skip.includes(d.name)) continue;
+      if (d.isDirectory()) walk(r);
+      else if (d.isFile()) out.push(r);
+    }
+  };
+  walk('');
+  return out.sort();
+}
+
+/** Bytes of every `*.~tmp` and finished file under a folder: what a download wrote so far. */
+export function bytesOnDisk(dir: string): number {
+  if (!existsSync(dir)) return 0;
+  let total = 0;
+  const walk = (p: string) => {
+    for (const d of readdirSync(p, { withFileTypes: true })) {
+      const q = join(p, d.name);
+      if (d.isDirectory()) walk(q);
+      else if (d.isFile()) {
+        try {
+          total += statSync(q).size;
+        } catch {
+          // renamed or deleted between listing and stat
+        }
+      }
+    }
+  };
+  walk(dir);
+  return total;
+}
+
+/** CDN body bytes the server sent, over all bases. */
+export function cdnBytes(server: ReferenceServer): number {
+  const c = server.counters();
+  return c.cdn0.bytes + c.cdn1.bytes + c.cdn2.bytes;
+}

@@ -1,0 +1,432 @@
+/**
+ * `npm run bench`: the engine against what a user could assemble from standard tools, in the
+ * same run, on the same loopback server, with the machine's own limits measured first.
+ *
+ *   tsx bench/run.ts [--quick] [--runs N] [--work DIR] [--keep] [--json FILE] [--results FILE]
+ *                    [--only slice,real,repair,upgrade,throttle,limits]
+ *
+ * Full mode writes the table to bench/RESULTS.md unless --results says otherwise ('-' for none).
+ */
+import { execFileSync } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildRelease } from '../test/support/sample-release.ts';
+import { buildSampleRelease } from '../test/support/sample-release.ts';
+import { realFileTree, writeManySmall, writeTree, type TreeSpec } from './data.ts';
+import { bytesOnDisk, listFiles, mustFinish, runEngine, serveRelease, REPO, type EngineRun } from './fixtures.ts';
+import { GiB, MiB, fmtRate, fmtSeconds, median, mustShell, printTable, timeShell, type Row } from './lib.ts';
+import { measureMachine, type MachineLimits } from './machine.ts';
+
+interface Config {
+  quick: boolean;
+  runs: number;
+  slice: { files: number; totalBytes: number; sliceSize: number };
+  realTree: TreeSpec;
+  manyFiles: number;
+  throttleTree: TreeSpec;
+  limitSeconds: number;
+  probeBytes: number;
+}
+
+function config(quick: boolean, runs?: number): Config {
+  if (quick) {
+    return {
+      quick,
+      runs: runs ?? 1,
+      slice: { files: 40, totalBytes: 12 * MiB, sliceSize: 2 * MiB },
+      realTree: { bands: [{ count: 40, minBytes: 1024, maxBytes: 64 * 1024 }, { count: 3, minBytes: MiB, maxBytes: 2 * MiB }, { count: 1, minBytes: 4 * MiB, maxBytes: 4 * MiB }] },
+      manyFiles: 2000,
+      throttleTree: { bands: [{ count: 8, minBytes: 4 * MiB, maxBytes: 4 * MiB }] },
+      limitSeconds: 2,
+      probeBytes: 32 * MiB,
+    };
+  }
+  return {
+    quick,
+    runs: runs ?? 3,
+    // 2,000 files of the sample's bulk content plus the sample itself, cut into 64 MiB slices.
+    slice: { files: 2000, totalBytes: Math.round(2.2 * GiB), sliceSize: 64 * MiB },
+    realTree: realFileTree(1),
+    manyFiles: 100_000,
+    throttleTree: { bands: [{ count: 16, minBytes: 64 * MiB, maxBytes: 64 * MiB }] },
+    limitSeconds: 20,
+    probeBytes: 1 * GiB,
+  };
+}
+
+interface Args {
+  quick: boolean;
+  runs?: number;
+  work?: string;
+  keep: boolean;
+  json?: string;
+  results?: string;
+  only?: Set<string>;
+}
+
+function parseArgs(argv: string[]): Args {
+  const a: Args = { quick: false, keep: false };
+  for (let i = 0; i < argv.length; i++) {
+    const k = argv[i];
+    const v = () => {
+      const x = argv[++i];
+      if (x === undefined) throw new Error(`${k} needs a value`);
+      return x;
+    };
+    if (k === '--quick') a.quick = true;
+    else if (k === '--keep') a.keep = true;
+    else if (k === '--runs') a.runs = Number(v());
+    else if (k === '--work') a.work = v();
+    else if (k === '--json') a.json = v();
+    else if (k === '--results') a.results = v();
+    else if (k === '--only') a.only = new Set(v().split(','));
+    else throw new Error(`unknown option ${k}`);
+  }
+  return a;
+}
+
+const q = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`;
+
+/** `diff -r` of a game folder against its source, without the launcher's own folders. */
+async function sameTree(source: string, game: string): Promise<void> {
+  const r = await timeShell(`diff -r -x _index -x _temp -x _pre_download -x .hidden ${q(source)} ${q(game)}`);
+  if (r.code !== 0) throw new Error(`installed tree differs from its source:\n${(r.stdout + r.stderr).slice(0, 2000)}`);
+}
+
+function sevenZip(): string | null {
+  for (const c of ['7z', '7za', '7zz']) {
+    try {
+      execFileSync('sh', ['-c', `command -v ${c}`], { stdio: 'pipe' });
+      return c;
+    } catch {
+      // not installed
+    }
+  }
+  const bundled = join(REPO, 'node_modules', '7zip-bin', 'linux', process.arch === 'arm64' ? 'arm64' : 'x64', '7za');
+  return existsSync(bundled) ? bundled : null;
+}
+
+function md5List(dir: string, files: string[], out: string): void {
+  // Setup only: the digests a baseline checks against (the index plays this part for the launcher).
+  const list = join(out + '.files');
+  writeFileSync(list, files.join('\n') + '\n');
+  execFileSync('sh', ['-c', `cd ${q(dir)} && xargs -a ${q(list)} -d '\\n' -P8 -n 50 md5sum > ${q(out)}`]);
+}
+
+interface Measured {
+  rows: Row[];
+  extra: string[];
+  jobs: Array<{ job: string; ok: boolean }>;
+}
+
+function ratioRow(job: string, data: string, launcher: number, baseline: number, baselineLabel: string, target: number): Row {
+  const ratio = launcher / baseline;
+  return { job, data, launcher: fmtSeconds(launcher), baseline: `${fmtSeconds(baseline)} (${baselineLabel})`, ratio: ratio.toFixed(2), target: `≤ ${target.toFixed(2)}`, ok: ratio <= target };
+}
+
+// --- rows ------------------------------------------------------------------------------------
+
+async function sliceRow(cfg: Config, work: string, m: Measured): Promise<void> {
+  const root = join(work, 'slice-release');
+  const rel = await buildSampleRelease(root, {
+    versions: ['2'],
+    released: '2',
+    preload: null,
+    scale: { files: cfg.slice.files, totalBytes: cfg.slice.totalBytes },
+    compress: false,
+    sliceSize: cfg.slice.sliceSize,
+    keepArchive: false,
+  });
+  const record = rel.versions['2']!.record;
+  const source = rel.sourceDirs['2']!;
+  const served = await serveRelease(root);
+  try {
+    const pkg = served.packageFile('2', join(work, 'slice-packages.json'));
+    const sliceDir = join(root, 'cdn', 'game', '2', 'slices');
+    const slices = readdirSync(sliceDir).sort();
+    const base = served.server.cdn[0]!;
+    writeFileSync(join(work, 'slice-urls'), slices.map((s) => `${base}/game/2/slices/${s}`).join('\n') + '\n');
+    md5List(sliceDir, slices, join(work, 'slice.md5'));
+    const seven = sevenZip();
+    const launcher: number[] = [];
+    const fetchJoin: number[] = [];
+    const unzipT: number[] = [];
+    const sevenT: number[] = [];
+    let rss = 0;
+    for (let i = 0; i < cfg.runs; i++) {
+      const game = join(work, 'slice-game');
+      rmSync(game, { recursive: true, force: true });
+      const r = mustFinish(await runEngine(['install', '--package', pkg, '--dir', game, '--version', '2'], { measureRss: true }), 'slice install');
+      launcher.push(r.seconds);
+      rss = Math.max(rss, r.maxRssKiB ?? 0);
+      if (i === cfg.runs - 1) await sameTree(source, game);
+      rmSync(game, { recursive: true, force: true });
+
+      const b = join(work, 'slice-baseline');
+      rmSync(b, { recursive: true, force: true });
+      mkdirSync(b);
+      const fj = await mustShell(
+        [
+          `cd ${q(b)}`,
+          `xargs -a ${q(join(work, 'slice-urls'))} -P4 -n1 curl -s -f -O`,
+          `md5sum -c --quiet ${q(join(work, 'slice.md5'))}`,
+          `cat ${slices.map(q).join(' ')} > game.zip`,
+          `test "$(md5sum game.zip | cut -c1-32)" = ${record.archiveMd5}`,
+        ].join(' && '),
+      );
+      fetchJoin.push(fj.seconds);
+      unzipT.push((await mustShell(`cd ${q(b)} && unzip -q game.zip -d out-unzip`)).seconds);
+      if (seven) sevenT.push((await mustShell(`cd ${q(b)} && ${q(seven)} x -y -bso0 -bsp0 -oout-7z game.zip`)).seconds);
+      rmSync(b, { recursive: true, force: true });
+    }
+    const ex = seven && median(sevenT) < median(unzipT) ? { t: median(sevenT), label: '7z x' } : { t: median(unzipT), label: 'unzip -q' };
+    const baseline = median(fetchJoin) + ex.t;
+    m.rows.push(ratioRow('Slice install', `${(record.archiveSize / GiB).toFixed(2)} GiB archive, ${slices.length} slices, ${record.fileCount} files`, median(launcher), baseline, `curl -P4, md5sum -c, cat, md5sum, ${ex.label}`, 1.1));
+    m.extra.push(`Slice install baseline parts (medians): download+verify+join+verify ${fmtSeconds(median(fetchJoin))}, unzip -q ${fmtSeconds(median(unzipT))}${seven ? `, 7z x ${fmtSeconds(median(sevenT))}` : ', 7z not found'}`);
+    m.rows.push({ job: 'Peak resident memory, slice install', data: `${(record.archiveSize / GiB).toFixed(2)} GiB archive`, launcher: `${(rss / 1024).toFixed(0)} MiB`, baseline: '-', ratio: '-', target: '≤ 200 MiB', ok: rss / 1024 <= 200 });
+    m.jobs.push({ job: 'slice install', ok: true });
+  } finally {
+    await served.close();
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+/** A release of one version built from a written tree; returns what the rows need. */
+async function treeRelease(work: string, name: string, write: (src: string) => Promise<unknown>, versions = ['1']) {
+  const src = join(work, `${name}-src`);
+  await write(src);
+  const root = join(work, `${name}-release`);
+  const built = await buildRelease(root, {
+    versions: versions.map((v) => ({ src, versionCode: v, versionName: `1.0.${v}` })),
+    released: versions.at(-1)!,
+    compress: false,
+    keepArchive: false,
+    sliceSize: 64 * MiB,
+  });
+  const served = await serveRelease(root);
+  return { src, root, built, served };
+}
+
+async function realRows(cfg: Config, work: string, m: Measured): Promise<void> {
+  const { src, root, served } = await treeRelease(work, 'real', async (dir) => writeTree(dir, cfg.realTree));
+  try {
+    const files = listFiles(src);
+    const md5File = join(work, 'real.md5');
+    md5List(src, files, md5File);
+    const digests = new Map(readFileSync(md5File, 'utf8').trim().split('\n').map((l) => [l.slice(34), l.slice(0, 32)] as const));
+    const base = served.server.cdn[0]!;
+    const url = (rel: string) => {
+      const h = digests.get(rel)!;
+      return `${base}/game/files/${h.slice(0, 2)}/${h}`;
+    };
+    writeFileSync(join(work, 'real-curl'), files.map((f) => `-o ${f} ${url(f)}`).join('\n') + '\n');
+    writeFileSync(join(work, 'real-aria2'), files.map((f) => `${url(f)}\n  out=${f}`).join('\n') + '\n');
+    const totalBytes = Number((await mustShell(`du -sb --apparent-size ${q(src)} | cut -f1`)).stdout.trim());
+    const pkg = served.packageFile('1', join(work, 'real-packages.json'));
+    const game = join(work, 'real-game');
+    const launcher: number[] = [];
+    const curlT: number[] = [];
+    const ariaT: number[] = [];
+    const checkT: number[] = [];
+    for (let i = 0; i < cfg.runs; i++) {
+      rmSync(game, { recursive: true, force: true });
+      const r = mustFinish(await runEngine(['install', '--real-files', '--package', pkg, '--dir', game, '--version', '1']), 'real-file install');
+      launcher.push(r.seconds);
+      if (i === cfg.runs - 1) await sameTree(src, game);
+      else rmSync(game, { recursive: true, force: true });
+
+      const b = join(work, 'real-baseline');
+      for (const [tool, times] of [['curl', curlT], ['aria2', ariaT]] as const) {
+        rmSync(b, { recursive: true, force: true });
+        mkdirSync(b);
+        const cmd =
+          tool === 'curl'
+            ? `cd ${q(b)} && xargs -a ${q(join(work, 'real-curl'))} -P4 -L 100 curl -s -f --create-dirs`
+            : `cd ${q(b)} && aria2c -q -j4 -x1 --file-allocation=none --allow-overwrite=true --auto-file-renaming=false -i ${q(join(work, 'real-aria2'))}`;
+        times.push((await mustShell(cmd)).seconds);
+      }
+      checkT.push((await mustShell(`cd ${q(b)} && md5sum -c --quiet ${q(md5File)}`)).seconds);
+      rmSync(b, { recursive: true, force: true });
+    }
+    const dl = median(curlT) <= median(ariaT) ? { t: median(curlT), label: 'curl -P4' } : { t: median(ariaT), label: 'aria2c -j4' };
+    const data = `${files.length} files, ${(totalBytes / GiB).toFixed(2)} GiB`;
+    m.rows.push(ratioRow('Real-file install', data, median(launcher), dl.t + median(checkT), `${dl.label}, md5sum -c`, 1.1));
+    m.extra.push(`Real-file install baseline parts (medians): curl -P4 ${fmtSeconds(median(curlT))}, aria2c -j4 ${fmtSeconds(median(ariaT))}, md5sum -c ${fmtSeconds(median(checkT))}`);
+    m.jobs.push({ job: 'real-file install', ok: true });
+
+    // Repair of the intact tree just installed.
+    const repairT: number[] = [];
+    const md5T: number[] = [];
+    const list = join(work, 'real.md5.files');
+    for (let i = 0; i < cfg.runs; i++) {
+      const r = mustFinish(await runEngine(['repair', '--package', pkg, '--dir', game, '--version', '1']), 'repair');
+      if (r.lines.includes('state: downloadStart')) throw new Error('repair of an intact tree downloaded something');
+      repairT.push(r.seconds);
+      md5T.push((await mustShell(`cd ${q(game)} && xargs -a ${q(list)} -d '\\n' -P5 -n 10 md5sum > /dev/null`)).seconds);
+    }
+    await sameTree(src, game);
+    m.rows.push(ratioRow('Repair of an intact tree', data, median(repairT), median(md5T), 'xargs -P5 md5sum', 1.1));
+    m.jobs.push({ job: 'repair', ok: true });
+  } finally {
+    await served.close();
+    if (!process.env.BENCH_KEEP) {
+      rmSync(root, { recursive: true, force: true });
+      rmSync(src, { recursive: true, force: true });
+      rmSync(join(work, 'real-game'), { recursive: true, force: true });
+    }
+  }
+}
+
+async function upgradeRow(cfg: Config, work: string, m: Measured): Promise<void> {
+  // Versions 1 and 2 built from the same tree: an upgrade with nothing changed.
+  const { src, root, served } = await treeRelease(work, 'many', (dir) => writeManySmall(dir, cfg.manyFiles), ['1', '2']);
+  try {
+    const game = join(work, 'many-game');
+    rmSync(game, { recursive: true, force: true });
+    cpSync(src, game, { recursive: true });
+    const pkg1 = served.packageFile('1', join(work, 'many-packages-1.json'));
+    const pkg2 = served.packageFile('2', join(work, 'many-packages-2.json'));
+    // A start check of version 1 leaves its index in _index/1, as an installed game has it.
+    mustFinish(await runEngine(['check', '--package', pkg1, '--dir', game, '--version', '1']), 'start check');
+    const last = join(work, 'many-index-1');
+    cpSync(join(game, '_index', '1'), last);
+    const check: number[] = [];
+    const job: number[] = [];
+    const find: number[] = [];
+    await mustShell(`find ${q(game)} -printf '%s\\n' > /dev/null`);
+    for (let i = 0; i < cfg.runs; i++) {
+      cpSync(last, join(game, '_index', '1'));
+      rmSync(join(game, '_index', '2'), { force: true });
+      const r = mustFinish(await runEngine(['upgrade', '--package', pkg2, '--dir', game, '--version', '2', '--last-version', '1']), 'upgrade');
+      if (r.lines.includes('state: downloadStart')) throw new Error('upgrade with nothing changed downloaded something');
+      check.push(r.stateAt.checkFinish! - r.stateAt.checkStart!);
+      job.push(r.seconds);
+      find.push((await mustShell(`find ${q(game)} -printf '%s\\n' > /dev/null`)).seconds);
+    }
+    await sameTree(src, game);
+    m.rows.push(ratioRow('Upgrade check, nothing changed (checkStart→checkFinish)', `${cfg.manyFiles} files`, median(check), median(find), "find -printf '%s\\n'", 1.5));
+    m.extra.push(`Upgrade with nothing changed, whole job including process start and index download/parse: ${fmtSeconds(median(job))} (median)`);
+    m.jobs.push({ job: 'upgrade', ok: true });
+  } finally {
+    await served.close();
+    rmSync(root, { recursive: true, force: true });
+    rmSync(src, { recursive: true, force: true });
+    rmSync(join(work, 'many-game'), { recursive: true, force: true });
+  }
+}
+
+async function throttleRows(cfg: Config, work: string, m: Measured, only: (k: string) => boolean): Promise<void> {
+  const { src, root, served } = await treeRelease(work, 'throttle', (dir) => writeTree(dir, cfg.throttleTree, 'throttle'));
+  try {
+    const pkg = served.packageFile('1', join(work, 'throttle-packages.json'));
+    const game = join(work, 'throttle-game');
+    const totalBytes = Number((await mustShell(`du -sb --apparent-size ${q(src)} | cut -f1`)).stdout.trim());
+    const phase = (r: EngineRun) => r.stateAt.downloadFinish! - r.stateAt.downloadStart!;
+    if (only('throttle')) {
+      const capped: number[] = [];
+      const free: number[] = [];
+      for (let i = 0; i < cfg.runs; i++) {
+        // Alternate the order so neither side always meets a warmer cache.
+        for (const limit of i % 2 ? ['1024', '0'] : ['0', '1024']) {
+          rmSync(game, { recursive: true, force: true });
+          const r = mustFinish(await runEngine(['install', '--real-files', '--limit', limit, '--package', pkg, '--dir', game, '--version', '1']), `install --limit ${limit}`);
+          (limit === '0' ? free : capped).push(phase(r));
+        }
+      }
+      await sameTree(src, game);
+      const a = totalBytes / median(capped);
+      const b = totalBytes / median(free);
+      m.rows.push({
+        job: 'Throttled download at 1024 MB/s (download phase)',
+        data: `${(totalBytes / GiB).toFixed(2)} GiB`,
+        launcher: fmtRate(a),
+        baseline: `${fmtRate(b)} (same download unthrottled)`,
+        ratio: (a / b).toFixed(2),
+        target: '≥ 0.90 of its speed',
+        ok: a / b >= 0.9,
+      });
+      m.jobs.push({ job: 'throttled install', ok: true });
+    }
+    if (only('limits')) {
+      for (const rate of [1, 4]) {
+        rmSync(game, { recursive: true, force: true });
+        // Sampled from the bytes on disk, 2 s after the download began (past the bucket's
+        // one-second burst), for `limitSeconds`.
+        let first = -1;
+        let firstAt = 0;
+        let got = -1;
+        let started = -1;
+        const r = await runEngine(['install', '--real-files', '--limit', String(rate), '--package', pkg, '--dir', game, '--version', '1'], {
+          onLine: (line, at, kill) => {
+            if (line === 'state: downloadStart' && started < 0) {
+              started = at;
+              setTimeout(() => {
+                first = bytesOnDisk(game);
+                firstAt = performance.now();
+                setTimeout(() => {
+                  got = ((bytesOnDisk(game) - first) / ((performance.now() - firstAt) / 1000));
+                  kill('SIGKILL');
+                }, cfg.limitSeconds * 1000);
+              }, 2000);
+            }
+          },
+        });
+        if (got < 0) throw new Error(`limit ${rate}: the download ended before the measurement (${r.code ?? r.signal})\n${r.lines.slice(-10).join('\n')}`);
+        const off = got / (rate * MiB) - 1;
+        m.rows.push({
+          job: `Achieved rate at a limit of ${rate} MB/s`,
+          data: `${cfg.limitSeconds} s, 4 workers`,
+          launcher: fmtRate(got),
+          baseline: `${rate}.0 MiB/s (the limit)`,
+          ratio: (got / (rate * MiB)).toFixed(3),
+          target: 'within 5 %',
+          ok: Math.abs(off) <= 0.05,
+        });
+        m.jobs.push({ job: `limit ${rate}`, ok: true });
+      }
+    }
+  } finally {
+    await served.close();
+    rmSync(root, { recursive: true, force: true });
+    rmSync(src, { recursive: true, force: true });
+    rmSync(join(work, 'throttle-game'), { recursive: true, force: true });
+  }
+}
+
+function machineRows(l: MachineLimits): Row[] {
+  const row = (job: string, v: number): Row => ({ job, data: '-', launcher: '-', baseline: fmtRate(v), ratio: '-', target: '-', ok: null });
+  return [row('Machine: disk write (dd, fdatasync)', l.diskWriteBps), row('Machine: disk read (dd)', l.diskReadBps), row('Machine: md5sum', l.md5sumBps), row('Machine: loopback HTTP (curl)', l.loopbackBps)];
+}
+
+async function main(): Promise<void> {
+  const args = parseArgs(process.argv.slice(2));
+  const cfg = config(args.quick, args.runs);
+  const only = (k: string) => !args.only || args.only.has(k);
+  const parent = args.work ?? tmpdir();
+  mkdirSync(parent, { recursive: true });
+  const work = mkdtempSync(join(parent, 'launcher-bench-'));
+  const m: Measured = { rows: [], extra: [], jobs: [] };
+  const started = new Date();
+  try {
+    const limits = await measureMachine(work, cfg.probeBytes);
+    m.rows.push(...machineRows(limits));
+    if (only('slice')) await sliceRow(cfg, work, m);
+    if (only('real') || only('repair')) await realRows(cfg, work, m);
+    if (only('upgrade')) await upgradeRow(cfg, work, m);
+    if (only('throttle') || only('limits')) await throttleRows(cfg, work, m, only);
+    const title = `Engine benchmarks${cfg.quick ? ' (quick)' : ''}: medians of ${cfg.runs} run(s), ${started.toISOString()}`;
+    const table = printTable(title, m.rows);
+    for (const e of m.extra) console.log(`- ${e}`);
+    const machine = `Machine: ${limits.description}; ${execFileSync('uname', ['-srm']).toString().trim()}; work folder on ${execFileSync('sh', ['-c', `df -T ${q(work)} | awk 'NR==2 {print $2}'`]).toString().trim()}`;
+    console.log(machine);
+    const text = `${table}\n\n${m.extra.map((e) => `- ${e}`).join('\n')}\n\n${machine}\n`;
+    const results = args.results ?? (cfg.quick ? '-' : join(REPO, 'bench', 'RESULTS.md'));
+    if (results !== '-') writeFileSync(results, `# Engine benchmark results\n\nLast full run of \`npm run bench\`, kept by hand.\n\n${text}`);
+    if (args.json) writeFileSync(args.json, JSON.stringify({ rows: m.rows, extra: m.extra, jobs: m.jobs, machine: limits }, null, 2));
+  } finally {
+    if (!args.keep) rmSync(work, { recursive: true, force: true });
+  }
+}
+
+await main();
