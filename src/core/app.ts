@@ -1,6 +1,12 @@
 import { join } from 'node:path';
+import { RateLimiter } from '../download/rate-limiter.ts';
+import { SettingsStore, openSettingFile } from '../maintenance/settings-store.ts';
+import { ApiService } from '../net/api-service.ts';
+import { HttpClient } from '../net/http-client.ts';
 import { connectPipe, createPosixPlatform, listenPipe, setPlatform } from '../platform/index.ts';
 import type { Platform } from '../platform/types.ts';
+import { LauncherEvent } from '../protocol/launcher-event.ts';
+import { EventReporter, type SlsInfoResult } from '../telemetry/event-reporter.ts';
 import { AppContext, type ContextPlugs } from './app-context.ts';
 import { PROJECT_ROOT, getBuildConfig, getCrashReportConfig, type BuildConfig, type CrashReportConfig } from './build-config.ts';
 import { errParts, initConfig } from './config.ts';
@@ -82,11 +88,21 @@ export class LauncherApp {
   readonly ctx: AppContext;
   readonly crash = new CrashReporter();
   readonly ready = new ReadySequence();
+  /** The one bandwidth limiter of every game download; the settings set its limit. */
+  readonly rateLimiter = new RateLimiter();
+  readonly http: HttpClient;
+  /** API lines in build order; `useApiLines` may point them elsewhere before the ready sequence. */
+  readonly apiBaseUrls: string[];
+  readonly api: ApiService;
+  readonly settings: SettingsStore;
+  readonly reporter: EventReporter;
   gpuPolicy: { recordFailure(reason: string): void } | undefined;
   single: SingleInstance | undefined;
   state: 'starting' | StartResult = 'starting';
 
   private readonly options: LauncherAppOptions;
+  private readyDone: Promise<void> = new Promise<void>(() => {});
+  private contextInit: Promise<void> = Promise.resolve();
   private readonly errorHandler = (err: unknown) => this.onGlobalError(err);
 
   /** The module-load steps. */
@@ -125,7 +141,51 @@ export class LauncherApp {
       cwd: this.paths.launcherDir,
       appDataPath: this.paths.appDataPath,
     });
-    if (options.contextPlugs) this.ctx.plug(options.contextPlugs);
+    const ctx = this.ctx;
+    const cutils = this.platform.cutils;
+    this.http = new HttpClient({ context: ctx, signer: (text) => cutils.extApi3(text) });
+    this.apiBaseUrls = [...this.build.apiBaseUrls];
+    this.api = new ApiService(ctx, this.http, this.apiBaseUrls);
+    // Until the launcher configuration names lines of its own, account and policy calls use the API lines.
+    this.api.setDomainLists();
+    const paths = this.paths;
+    this.settings = new SettingsStore({
+      createStore: () => openSettingFile(paths.dataDir, ctx.onStoreFailure),
+      cutils: this.platform.cutils,
+      rateLimiter: this.rateLimiter,
+      // The Run value's name is known once the start-up has read the installation.
+      get installRegKey() {
+        return ctx.installRegKey;
+      },
+    });
+    const api = this.api;
+    this.reporter = new EventReporter({
+      getSlsInfo: () => new Promise<SlsInfoResult>((done) => api.getSlsInfo(done)),
+      context: ctx,
+      rateLimiter: this.rateLimiter,
+      argv: this.argv,
+    });
+    const reporter = this.reporter;
+    ctx.plug({
+      http: this.http,
+      api,
+      reporter,
+      crash: this.crash,
+      reportStoreFailure: (info) => void reporter.report(LauncherEvent.EVT_STORE_FAILED, { ...info }),
+    });
+    if (options.contextPlugs) ctx.plug(options.contextPlugs);
+  }
+
+  /** Points the API lines at other servers; takes effect when the ready sequence builds the headers. */
+  useApiLines(urls: readonly string[]): void {
+    if (urls.length === 0) return;
+    this.apiBaseUrls.splice(0, this.apiBaseUrls.length, ...urls);
+    log.info(`api lines: ${urls.join(' ')}`);
+  }
+
+  /** Resolves once the ready sequence has run every step and the context's device facts are complete. */
+  whenStarted(): Promise<void> {
+    return this.readyDone.then(() => this.contextInit);
   }
 
   /** The start-up procedure: either this process becomes the running launcher or it hands over and should quit. */
@@ -185,7 +245,7 @@ export class LauncherApp {
     process.on('unhandledRejection', this.errorHandler);
     this.registerReadySequence();
     if (this.shell.headless) log.info('no window: running headless until SIGINT or SIGTERM');
-    void this.shell.whenReady().then(() => this.ready.run());
+    this.readyDone = this.shell.whenReady().then(() => this.ready.run());
     return this.state;
   }
 
@@ -208,8 +268,9 @@ export class LauncherApp {
     const { ctx } = this;
     this.ready.set('chooseLanguage', () => ctx.initLanguage());
     this.ready.set('initAppContext', () => {
-      void ctx.init();
+      this.contextInit = ctx.init().catch((err: unknown) => log.error('init app context failed.', err));
     });
+    this.ready.set('initSettings', () => this.settings.init());
     this.ready.set('crashReportDevice', () => {
       this.crash.setTag('deviceId', ctx.deviceId);
       this.crash.setUser(ctx.deviceId);
@@ -229,6 +290,7 @@ export class LauncherApp {
       log.warn('closeServer failed.', err);
     }
     if (this.state === 'running') this.single?.destroyMutex();
+    this.reporter.dispose();
     process.off('uncaughtException', this.errorHandler);
     process.off('unhandledRejection', this.errorHandler);
     await this.crash.flush(2000);
