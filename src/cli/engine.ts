@@ -6,12 +6,14 @@ import { getBuildConfig } from '../core/build-config.ts';
 import { Utils } from '../core/utils.ts';
 import { DownloadManager } from '../download/download-manager.ts';
 import { FileDownloader } from '../download/file-downloader.ts';
-import type { PackageRecord } from '../download/index-files.ts';
+import type { IndexKeys, PackageRecord } from '../download/index-files.ts';
 import { InstallAgent, type InstallAgentDeps } from '../download/install-agent.ts';
 import { PreDownloadAgent } from '../download/pre-download-agent.ts';
 import { RateLimiter } from '../download/rate-limiter.ts';
 import { HttpClient } from '../net/http-client.ts';
 import { getPlatform, signText } from '../platform/index.ts';
+import type { Platform } from '../platform/types.ts';
+import type { EventReporting } from '../telemetry/event-reporter.ts';
 import type { AgentProgress, AgentStatePayload } from '../protocol/agent-state.ts';
 
 /**
@@ -20,7 +22,7 @@ import type { AgentProgress, AgentStatePayload } from '../protocol/agent-state.t
  * with 0 after "finish", 1 after a failed job (its code printed), 2 for bad usage.
  */
 
-type Job = 'install' | 'upgrade' | 'repair' | 'check' | 'predownload';
+export type Job = 'install' | 'upgrade' | 'repair' | 'check' | 'predownload';
 const JOBS: readonly Job[] = ['install', 'upgrade', 'repair', 'check', 'predownload'];
 const PROGRESS_STATES = new Set(['check', 'download', 'merge', 'unzip']);
 
@@ -39,7 +41,7 @@ interface EngineOptions {
   secretKey?: string;
 }
 
-interface Output {
+export interface Output {
   line(text: string): void;
   error(text: string): void;
   isTTY: boolean;
@@ -126,6 +128,124 @@ class ProgressView {
   }
 }
 
+export interface EngineJob {
+  job: Job;
+  packages: PackageRecord[];
+  curPackages?: PackageRecord[];
+  gamePath: string;
+  version: string;
+  lastVersion?: string;
+  curVersion?: string;
+  /** Default: the build settings. */
+  indexKeys?: IndexKeys;
+  /** MB/s; when absent a given limiter keeps its limit and a new one has none. */
+  limit?: number;
+  /** CDN bases for records without them. */
+  cdn?: string[];
+  realFiles?: boolean;
+}
+
+/** The launcher's own long-lived objects, when the launcher runs the job itself. */
+export interface EngineShared {
+  http?: HttpClient;
+  rateLimiter?: RateLimiter;
+  reporter?: EventReporting;
+  platform?: Platform;
+}
+
+export interface EngineJobResult {
+  /** 0 after "finish", 1 after a failed job. */
+  exitCode: number;
+  state: string;
+  code?: number;
+  /** What the job had to download (slices or files), 0 when everything was in place. */
+  downloadFiles: number;
+  downloadBytes: number;
+}
+
+/** Runs one agent job with its states printed; the caller has read the package records. */
+export async function runEngineJob(request: EngineJob, out: Output = stdOutput, shared: EngineShared = {}): Promise<EngineJobResult> {
+  const { job, packages, cdn } = request;
+  const slicePkg = withBases(packages.find((p) => p.packageType === 1), cdn);
+  const gamePkg = withBases(packages.find((p) => p.packageType !== 1), cdn);
+  const cfg = getBuildConfig();
+  const keys = request.indexKeys ?? { key: cfg.indexKey, iv: cfg.indexIv };
+
+  const http = shared.http ?? new HttpClient({ signer: () => '' });
+  const limiter = shared.rateLimiter ?? new RateLimiter();
+  if (request.limit !== undefined) limiter.setRateMB(request.limit);
+  let platform = shared.platform;
+  if (!platform) {
+    try {
+      platform = getPlatform();
+    } catch {
+      platform = undefined;
+    }
+  }
+  const deps: InstallAgentDeps = {
+    createEngine: ({ onProgress }) => new DownloadManager({ onProgress }, { http, rateLimiter: limiter }),
+    createIndexDownloader: () => new FileDownloader({ http }),
+    indexKeys: keys,
+    platform,
+    reporter: shared.reporter ?? {
+      report: async (event) => {
+        out.line(`event: ${event}`);
+      },
+    },
+  };
+  const { gamePath, version } = request;
+  const view = new ProgressView(out);
+  let last: { state: string; code?: number } = { state: 'default' };
+  let downloadFiles = 0;
+  let downloadBytes = 0;
+  let agent: InstallAgent | PreDownloadAgent | undefined;
+  const onState = (state: string, payload?: AgentStatePayload) => {
+    last = { state, code: payload?.code };
+    if (state === 'downloadStart' && agent) {
+      downloadFiles += agent.dlFiles.length;
+      downloadBytes += agent.downloadTotalSize;
+    }
+    if (payload?.progressData && PROGRESS_STATES.has(state)) {
+      view.update(state, payload.progressData);
+      return;
+    }
+    view.stop();
+    out.line(payload?.code !== undefined ? `state: ${state} code:${payload.code}` : `state: ${state}`);
+  };
+
+  try {
+    if (job === 'predownload') {
+      const pre = new PreDownloadAgent(deps);
+      agent = pre;
+      pre.setStateCallBack(onState);
+      const curPkg = withBases((request.curPackages ?? []).find((p) => p.packageType !== 1), cdn);
+      await pre.checkPreDownload({ gamePath, pkg: gamePkg, curPkg, version, curVersion: request.curVersion ?? '' });
+      if (last.state === 'checkFinish') await pre.preDownload();
+    } else {
+      const inst = new InstallAgent(deps);
+      agent = inst;
+      inst.setStateCallBack(onState);
+      if (job === 'install' && slicePkg && !request.realFiles) {
+        await inst.installGame(gamePath, slicePkg, version);
+        // Like the game manager: keep the game index for later upgrades and repairs.
+        if (last.state === 'finish' && gamePkg) {
+          const code = await inst.downloadIndex(gamePkg, `${gamePath}/_index/${version}`);
+          if (code !== 0) out.error(`game index not kept. code:${code}`);
+        }
+      } else {
+        const mode = job === 'check' ? 'startGame' : job;
+        await inst.upgradeGame({ gamePath, pkg: gamePkg, mode, version, lastVersion: request.lastVersion, excludeList: [] });
+      }
+    }
+  } finally {
+    view.stop();
+  }
+  const result = { state: last.state, code: last.code, downloadFiles, downloadBytes };
+  if (last.state === 'finish') return { exitCode: 0, ...result };
+  out.error(`engine job failed. state:${last.state} code:${last.code ?? 'none'}`);
+  return { exitCode: 1, ...result };
+}
+
 export async function runEngineCli(argv: string[], out: Output = stdOutput): Promise<number> {
   const args = argv[0] === 'engine' ? argv.slice(1) : argv;
   const program = new Command('engine')
@@ -177,70 +297,19 @@ export async function runEngineCli(argv: string[], out: Output = stdOutput): Pro
     out.error('no package record found');
     return 2;
   }
-  const slicePkg = withBases(packages.find((p) => p.packageType === 1), cdn);
-  const gamePkg = withBases(packages.find((p) => p.packageType !== 1), cdn);
   const cfg = getBuildConfig();
-  const keys = { key: opts.indexKey ?? cfg.indexKey, iv: opts.indexIv ?? cfg.indexIv };
-
-  const http = new HttpClient({ signer: () => '' });
-  const limiter = new RateLimiter();
-  limiter.setRateMB(limit);
-  let platform;
-  try {
-    platform = getPlatform();
-  } catch {
-    platform = undefined;
-  }
-  const deps: InstallAgentDeps = {
-    createEngine: ({ onProgress }) => new DownloadManager({ onProgress }, { http, rateLimiter: limiter }),
-    createIndexDownloader: () => new FileDownloader({ http }),
-    indexKeys: keys,
-    platform,
-    reporter: {
-      report: async (event) => {
-        out.line(`event: ${event}`);
-      },
-    },
+  const request: EngineJob = {
+    job: job as Job,
+    packages,
+    curPackages,
+    gamePath: resolve(opts.dir),
+    version: opts.version,
+    lastVersion: opts.lastVersion,
+    curVersion: opts.curVersion,
+    indexKeys: { key: opts.indexKey ?? cfg.indexKey, iv: opts.indexIv ?? cfg.indexIv },
+    limit,
+    cdn,
+    realFiles: opts.realFiles,
   };
-  const gamePath = resolve(opts.dir);
-  const view = new ProgressView(out);
-  let last: { state: string; code?: number } = { state: 'default' };
-  const onState = (state: string, payload?: AgentStatePayload) => {
-    last = { state, code: payload?.code };
-    if (payload?.progressData && PROGRESS_STATES.has(state)) {
-      view.update(state, payload.progressData);
-      return;
-    }
-    view.stop();
-    out.line(payload?.code !== undefined ? `state: ${state} code:${payload.code}` : `state: ${state}`);
-  };
-
-  try {
-    if (job === 'predownload') {
-      const agent = new PreDownloadAgent(deps);
-      agent.setStateCallBack(onState);
-      const curPkg = withBases(curPackages.find((p) => p.packageType !== 1), cdn);
-      await agent.checkPreDownload({ gamePath, pkg: gamePkg, curPkg, version: opts.version, curVersion: opts.curVersion ?? '' });
-      if (last.state === 'checkFinish') await agent.preDownload();
-    } else {
-      const agent = new InstallAgent(deps);
-      agent.setStateCallBack(onState);
-      if (job === 'install' && slicePkg && !opts.realFiles) {
-        await agent.installGame(gamePath, slicePkg, opts.version);
-        // Like the game manager: keep the game index for later upgrades and repairs.
-        if (last.state === 'finish' && gamePkg) {
-          const code = await agent.downloadIndex(gamePkg, `${gamePath}/_index/${opts.version}`);
-          if (code !== 0) out.error(`game index not kept. code:${code}`);
-        }
-      } else {
-        const mode = job === 'check' ? 'startGame' : (job as 'install' | 'upgrade' | 'repair');
-        await agent.upgradeGame({ gamePath, pkg: gamePkg, mode, version: opts.version, lastVersion: opts.lastVersion, excludeList: [] });
-      }
-    }
-  } finally {
-    view.stop();
-  }
-  if (last.state === 'finish') return 0;
-  out.error(`engine job failed. state:${last.state} code:${last.code ?? 'none'}`);
-  return 1;
+  return (await runEngineJob(request, out)).exitCode;
 }
