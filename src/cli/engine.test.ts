@@ -1,10 +1,14 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { encryptIndex } from '../../publisher/build/index-file.ts';
 import { startEngineRelease, treeDiff, type EngineRelease } from '../../test/support/engine-harness.ts';
+import { getBuildConfig } from '../core/build-config.ts';
+import { Utils } from '../core/utils.ts';
+import { decodeIndex } from '../download/index-files.ts';
 import { packagesFrom, runEngineCli } from './engine.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -63,6 +67,34 @@ function runChild(args: string[], killOn?: { line: RegExp; delayMs?: number }): 
   });
 }
 
+const JUNK_FILES = 10_000;
+
+/**
+ * Gives version 1 many more files that version 2 drops, so that the upgrade's clean-up lasts
+ * long enough to be interrupted: small files in the game folder and in its version-1 index.
+ */
+async function addJunkToVersion1(dir: string, count: number): Promise<string[]> {
+  const { indexKey: key, indexIv: iv } = getBuildConfig();
+  const indexPath = join(dir, '_index', '1');
+  const decoded = await decodeIndex(indexPath, { key, iv }, Utils.aesDecrypt);
+  expect(decoded.code).toBe(0);
+  const lines = [decoded.text.trimEnd(), 'd,0,0,junk'];
+  const paths: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const folder = `junk/${Math.floor(i / 1000)}`;
+    if (i % 1000 === 0) {
+      mkdirSync(join(dir, folder), { recursive: true });
+      lines.push(`d,0,0,${folder}`);
+    }
+    const rel = `${folder}/${i}.txt`;
+    writeFileSync(join(dir, rel), 'j');
+    lines.push(`f,1,363b122c528f54df4a0446b6bab05515,${rel},/none/${i}`);
+    paths.push(join(dir, rel));
+  }
+  writeFileSync(indexPath, encryptIndex(lines.join('\n') + '\n', key, iv));
+  return paths;
+}
+
 describe('launcher engine', () => {
   it('runs a slice install, prints every state and exits 0; a repair of the result finds nothing to fetch', async () => {
     const dir = join(work, `g${++n}`);
@@ -114,14 +146,16 @@ describe('launcher engine', () => {
 
   describe('killed with SIGKILL and run again, the job finishes with an identical tree', () => {
     it.each([
-      ['download', /^state: downloadStart$/, 400, ['--limit', '16']],
-      ['join', /^state: merge$/, 30, []],
-      ['extraction', /^state: mergeFinish$/, 20, []],
-    ])('slice install killed during %s', async (_phase, line, delayMs, extra) => {
+      ['download', /^state: downloadStart$/, 400, ['--limit', '16'], 'state: downloadFinish'],
+      ['join', /^state: merge$/, 30, [], 'state: mergeFinish'],
+      ['extraction', /^state: mergeFinish$/, 20, [], 'state: unzipFinish'],
+    ])('slice install killed during %s', async (_phase, line, delayMs, extra, phaseEnd) => {
       const dir = join(work, `g${++n}`);
       const args = ['install', '--package', packageFile('2'), '--dir', dir, '--version', '2'];
       const killed = await runChild([...args, ...extra], { line, delayMs });
       expect(killed.signal ?? String(killed.code)).toBe('SIGKILL');
+      // The kill landed inside the phase.
+      expect(killed.lines).not.toContain(phaseEnd);
       const again = await runChild(args);
       expect(again.code).toBe(0);
       expect(treeDiff(rel.source('2'), dir)).toBe('');
@@ -130,11 +164,18 @@ describe('launcher engine', () => {
     it('upgrade killed during download and during clean-up', async () => {
       const dir = join(work, `g${++n}`);
       expect((await runChild(['install', '--package', packageFile('1'), '--dir', dir, '--version', '1', '--real-files'])).code).toBe(0);
+      const junk = await addJunkToVersion1(dir, JUNK_FILES);
       const args = ['upgrade', '--package', packageFile('2'), '--dir', dir, '--version', '2', '--last-version', '1'];
       const k1 = await runChild([...args, '--limit', '2'], { line: /^state: downloadStart$/, delayMs: 300 });
       expect(k1.signal).toBe('SIGKILL');
-      const k2 = await runChild(args, { line: /^state: clean$/ });
-      expect(k2.signal ?? String(k2.code)).toMatch(/SIGKILL|0/);
+      expect(k1.lines).not.toContain('state: downloadFinish');
+      const k2 = await runChild(args, { line: /^state: clean$/, delayMs: 100 });
+      expect(k2.signal).toBe('SIGKILL');
+      expect(k2.lines).not.toContain('state: finish');
+      // Part of the old files were gone when the process died, part still there.
+      const left = junk.filter((f) => existsSync(f)).length;
+      expect(left).toBeGreaterThan(0);
+      expect(left).toBeLessThan(junk.length);
       const again = await runChild(args);
       expect(again.code).toBe(0);
       expect(treeDiff(rel.source('2'), dir)).toBe('');
