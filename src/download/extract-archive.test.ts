@@ -179,6 +179,20 @@ describe('7-Zip fallback', () => {
     expect(await extractArchive(zip, target)).toBe(ErrorCode.UNZIP_ERROR);
   });
 
+  it.each([
+    ['EROFS', ErrorCode.UNZIP_EACCES],
+    ['EACCES', ErrorCode.UNZIP_EACCES],
+    ['ENOSPC', ErrorCode.UNZIP_ENOSPC],
+    ['EIO', ErrorCode.UNZIP_ERROR],
+  ])('a write failing with %s ends with %s when the fallback fails too', async (code, expected) => {
+    const zip = join(dir, 'game.zip');
+    writeFileSync(zip, await makeZip([{ name: 'a.txt', data: 'a' }]));
+    const onEntry = () => {
+      throw Object.assign(new Error(`write failed: ${code}`), { code });
+    };
+    expect(await extractArchive(zip, join(dir, 'game'), { onEntry, sevenZipPath: join(dir, 'no-such-tool') })).toBe(expected);
+  });
+
   it('lists the file count, and finds links that leave the folder', async () => {
     const tool = (await resolve7zTool())!;
     const zip = await writeZip('l.zip', [{ name: 'a', data: '1' }, { name: 'd/b', data: '2' }, { name: 'e/', dir: true }]);

@@ -293,6 +293,12 @@ function reportFailure(err: unknown, zipPath: string, absTarget: string, options
   })();
 }
 
+/** Error class of a failed write; a read-only file system refuses access just as permissions do. */
+function writeErrorClass(err: unknown): number {
+  const code = err && typeof err === 'object' ? (err as { code?: unknown }).code : undefined;
+  return code === 'EROFS' ? 1 : errnoClass(err);
+}
+
 /** Unpacks `zipPath` into `targetDir`; a result code. */
 export async function extractArchive(zipPath: string, targetDir: string, options: ExtractOptions = {}): Promise<number> {
   if (!existsSync(zipPath)) return ErrorCode.UNZIP_PARSE_FAILED;
@@ -301,7 +307,7 @@ export async function extractArchive(zipPath: string, targetDir: string, options
     mkdirSync(absTarget, { recursive: true });
   } catch (err) {
     log.error('unzip error.', err);
-    return ErrorCode.UNZIP_ERROR + errnoClass(err);
+    return ErrorCode.UNZIP_ERROR + writeErrorClass(err);
   }
   log.info(`unzip start. ${zipPath} to ${targetDir}`);
   const counts = { total: 0 };
@@ -316,7 +322,7 @@ export async function extractArchive(zipPath: string, targetDir: string, options
       log.error('unzip refused. the archive is unsafe, no fallback.');
       return ErrorCode.UNZIP_ERROR;
     }
-    const noted = ErrorCode.UNZIP_ERROR + errnoClass(err);
+    const noted = ErrorCode.UNZIP_ERROR + writeErrorClass(err);
     log.info('use 7z unzip');
     const ok = await unzip7z(zipPath, absTarget, counts.total, options);
     return ok ? ErrorCode.OK : noted;
