@@ -1,14 +1,16 @@
-// Entry of `npm run launcher`: the launcher core, or the `engine` subcommand.
+// Entry of `npm run launcher`: the launcher with its main job, the idle launcher, or the `engine` subcommand.
 import { LauncherApp } from '../core/app.ts';
 import { log } from '../core/log.ts';
 
-async function runLauncher(argv: readonly string[]): Promise<void> {
+/** `--idle`: start up and stay, without a job, until SIGINT or SIGTERM (what the launcher does beside its window). */
+async function runIdle(argv: readonly string[]): Promise<void> {
   const app = new LauncherApp({ argv });
   const result = await app.start();
   if (result === 'second-instance') {
     await app.shutdown();
     process.exit(0);
   }
+  log.info('no window: running headless until SIGINT or SIGTERM');
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
@@ -29,7 +31,14 @@ async function main(argv: string[]): Promise<void> {
     process.exitCode = await runEngineCli(argv.slice(2));
     return;
   }
-  await runLauncher(argv);
+  if (argv.includes('--idle')) {
+    await runIdle(argv);
+    return;
+  }
+  const { runMainJob } = await import('./main-job.ts');
+  const code = await runMainJob(argv);
+  // Keep-alive sockets and timers of the finished job must not hold the process.
+  process.exit(code);
 }
 
 main(process.argv).catch((err) => {

@@ -12,7 +12,7 @@ import { PROJECT_ROOT, getBuildConfig, getCrashReportConfig, type BuildConfig, t
 import { errParts, initConfig } from './config.ts';
 import { CrashReporter } from './crash-reporter.ts';
 import { formAppVersion, packageVersion, resolveLauncherPaths, type LauncherPaths } from './launcher-paths.ts';
-import { log, registerSecret } from './log.ts';
+import { log, registerSecret, type LogLevel } from './log.ts';
 import { openLogFile, type LauncherLogFile } from './logging.ts';
 import { READY_STEPS, ReadySequence, type ReadyStep, type ReadyStepName } from './ready-sequence.ts';
 import { SingleInstance, commandLineOf, mutexNameOf, pipeNameOf, type PipeCalls } from './single-instance.ts';
@@ -62,6 +62,8 @@ export interface LauncherAppOptions {
   chdir?: boolean;
   /** Whether the launcher is exiting (exit flag of the window); abnormal children are ignored then. */
   isExiting?: () => boolean;
+  /** Lowest level the log writes to the console of a development run (a command-line front end keeps its own output readable). */
+  consoleLogLevel?: LogLevel | false;
 }
 
 /** Engine switches the shell applies before it starts (no shell yet: recorded for it). */
@@ -132,7 +134,7 @@ export class LauncherApp {
       log.error('open gpu policy failed.', err);
     }
     // 6-7: the log.
-    this.logFile = openLogFile({ logsDir: this.paths.logsDir, packaged: this.paths.packaged });
+    this.logFile = openLogFile({ logsDir: this.paths.logsDir, packaged: this.paths.packaged, consoleLevel: options.consoleLogLevel });
     log.info(`------------app start. ver: ${this.appVersion} env: ${this.build.env}------------`);
     this.ctx = new AppContext({
       platform: this.platform,
@@ -244,7 +246,6 @@ export class LauncherApp {
     process.on('uncaughtException', this.errorHandler);
     process.on('unhandledRejection', this.errorHandler);
     this.registerReadySequence();
-    if (this.shell.headless) log.info('no window: running headless until SIGINT or SIGTERM');
     this.readyDone = this.shell.whenReady().then(() => this.ready.run());
     return this.state;
   }

@@ -13,6 +13,8 @@ export interface LogFileOptions {
   logsDir: string;
   packaged: boolean;
   maxSize?: number;
+  /** Lowest level on the console; default debug in development, none in a packaged build. */
+  consoleLevel?: LogLevel | false;
 }
 
 export interface LauncherLogFile {
@@ -45,7 +47,7 @@ export function openLogFile(options: LogFileOptions): LauncherLogFile {
   file.format = '{text}';
   let fileLevel: LogLevel = options.packaged ? 'info' : 'debug';
   file.level = fileLevel;
-  logger.transports.console.level = options.packaged ? false : 'debug';
+  logger.transports.console.level = options.packaged ? false : (options.consoleLevel ?? 'debug');
   logger.transports.console.format = '{text}';
 
   const sink: LogSink = {
