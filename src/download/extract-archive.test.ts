@@ -193,6 +193,17 @@ describe('7-Zip fallback', () => {
     expect(await extractArchive(zip, join(dir, 'game'), { onEntry, sevenZipPath: join(dir, 'no-such-tool') })).toBe(expected);
   });
 
+  it('links leading outside are removed after a tool run, also one that failed halfway', async () => {
+    // A stand-in for the console tool: lists nothing, extracts one file and a link to /etc, exits 2.
+    const tool = join(dir, 'fake7z');
+    writeFileSync(tool, '#!/bin/sh\n[ "$1" = x ] || exit 0\nout=$(printf %s "$3" | cut -c3-)\necho a > "$out/a.txt"\nln -s /etc "$out/etc"\nexit 2\n', { mode: 0o755 });
+    const zip = join(dir, 'junk.zip');
+    writeFileSync(zip, 'not a zip archive');
+    const target = join(dir, 'game');
+    expect(await extractArchive(zip, target, { sevenZipPath: tool })).toBe(ErrorCode.UNZIP_ERROR);
+    expect(readdirSync(target)).toEqual(['a.txt']);
+  });
+
   it('lists the file count, and finds links that leave the folder', async () => {
     const tool = (await resolve7zTool())!;
     const zip = await writeZip('l.zip', [{ name: 'a', data: '1' }, { name: 'd/b', data: '2' }, { name: 'e/', dir: true }]);

@@ -348,14 +348,14 @@ async function unzip7z(zipPath: string, absTarget: string, knownTotal: number, o
       log.info('7z total num:', total);
     }
     const code = await run7zExtract(tool, zipPath, absTarget, (done) => options.onProgress?.({ extracted: done, total }));
-    if (code !== 0) return false;
+    // A run that failed halfway may have written links too.
     const escaping = await findEscapingLinks(absTarget);
     if (escaping.length > 0) {
       for (const link of escaping) await unlink(link).catch(() => {});
       log.error(`7z extraction left links leading outside the folder, removed: ${escaping.join(', ')}`);
       return false;
     }
-    return true;
+    return code === 0;
   } catch (err) {
     log.error('unzip7z run error:', err);
     return false;
