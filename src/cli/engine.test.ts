@@ -122,6 +122,23 @@ describe('launcher engine', () => {
     expect(await runEngineCli(['check', '--package', bad, '--dir', work, '--version', '1', '--limit', 'fast'], capture().out)).toBe(2);
   });
 
+  it('takes the packages from the package configuration address and the index key and IV from flags', async () => {
+    const { launcherId, secretKey } = rel.sample.state.installations[0]!;
+    const url = `${rel.server.api[0]}/pc-launcher/client/gameversion/packageconfig?launcherId=${launcherId}&uid=7`;
+    const dir = join(work, `g${++n}`);
+    const args = ['install', '--package', url, '--secret-key', secretKey, '--dir', dir, '--version', '2'];
+    const wrong = capture();
+    expect(await runEngineCli([...args, '--index-key', 'k'.repeat(24)], wrong.out)).toBe(1);
+    expect(wrong.lines.at(-1)).toBe('state: parseIdxErr code:6000');
+    const { indexKey, indexIv } = getBuildConfig();
+    const badIv = capture();
+    expect(await runEngineCli([...args, '--index-key', indexKey, '--index-iv', 'v'.repeat(16)], badIv.out)).toBe(1);
+    expect(badIv.lines.at(-1)).toBe('state: parseIdxErr code:6000');
+    const right = capture();
+    expect(await runEngineCli([...args, '--index-key', indexKey, '--index-iv', indexIv], right.out)).toBe(0);
+    expect(treeDiff(rel.source('2'), dir)).toBe('');
+  });
+
   it('reads package lists, single records and package configuration replies', () => {
     const a = { packageType: 1, downloadUrl: '/a', fileMd5: 'x', fileSize: 1 };
     const b = { packageType: 2, downloadUrl: '/b', fileMd5: 'y', fileSize: 2 };
