@@ -9,6 +9,7 @@ import { existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, readlinkSy
 import { createServer, request, type Server } from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import yazl from 'yazl';
 import { encryptIndex, md5Hex } from '../../publisher/build/index-file.ts';
 import { getBuildConfig } from '../../src/core/build-config.ts';
 import { Utils } from '../../src/core/utils.ts';
@@ -236,4 +237,30 @@ export function putCdnFile(cdnDir: string, data: Buffer): { remotePath: string; 
   mkdirSync(dirname(full), { recursive: true });
   writeFileSync(full, data);
   return { remotePath, md5, size: data.length };
+}
+
+/** A zip archive of these entries; `mode` with the link bits makes a symbolic link entry. */
+export function zipOf(items: Array<{ name: string; data: Buffer | string; mode?: number }>): Promise<Buffer> {
+  const z = new yazl.ZipFile();
+  for (const it of items) z.addBuffer(Buffer.from(it.data), it.name, { mode: it.mode, compress: false });
+  z.end();
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    z.outputStream.on('data', (c: Buffer) => chunks.push(c));
+    z.outputStream.on('end', () => resolve(Buffer.concat(chunks)));
+    z.outputStream.on('error', reject);
+  });
+}
+
+/** Swaps a placeholder entry name for a hostile one of the same length in every header. */
+export function patchName(zip: Buffer, from: string, to: string): Buffer {
+  if (Buffer.byteLength(from) !== Buffer.byteLength(to)) throw new Error('names must have the same length');
+  const out = Buffer.from(zip);
+  let hits = 0;
+  for (let i = out.indexOf(from); i >= 0; i = out.indexOf(from, i + 1)) {
+    out.write(to, i);
+    hits++;
+  }
+  if (hits === 0) throw new Error(`no entry named ${from}`);
+  return out;
 }
