@@ -146,7 +146,8 @@ export async function runMainJob(argv: readonly string[], env: NodeJS.ProcessEnv
     whenReady: () => gate,
     showMainWin: () => log.info('no window: show request ignored (main job running)'),
   };
-  const app = new LauncherApp({ argv, env, shell, consoleLogLevel: 'warn' });
+  // The job prints its own lines; the log's lines, warnings included, go to main.log only.
+  const app = new LauncherApp({ argv, env, shell, consoleLogLevel: false });
   let server: BundledServer | undefined;
   let stopping = false;
   const finish = async (code: number): Promise<number> => {
@@ -166,6 +167,7 @@ export async function runMainJob(argv: readonly string[], env: NodeJS.ProcessEnv
   };
 
   const started = await app.start();
+  say(`log: ${app.logFile.path}`);
   if (started === 'second-instance') {
     say('another launcher is running for this game: handed the command line over to it');
     return finish(0);

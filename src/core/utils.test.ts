@@ -295,7 +295,10 @@ describe('deletion', () => {
       Utils.removePathRecursive(target, (err) => (result = err));
       await vi.advanceTimersByTimeAsync(10_000);
       // The last attempt does real file-system work outside the fake clock.
-      for (let i = 0; i < 1000 && result === 'pending'; i++) await new Promise((r) => setImmediate(r));
+      // Bounded by real time (the clock above is fake): a loaded machine needs more turns.
+      const until = performance.now() + 10_000;
+      while (result === 'pending' && performance.now() < until) await new Promise((r) => setImmediate(r));
+      expect(result).not.toBe('pending');
       expect(rmFault.calls).toHaveLength(attempts);
       expect(rmFault.calls.slice(1).map((t, i) => t - rmFault.calls[i]!)).toEqual(gaps);
       expect((result as NodeJS.ErrnoException | undefined)?.code).toBe(wantErr);
