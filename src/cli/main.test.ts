@@ -148,6 +148,10 @@ describe('launcher process', () => {
     expect((await r.exited).code).toBe(0);
     expect(r.output()).toContain('Usage: engine');
     expect(existsSync(h.logFile)).toBe(false);
+    const help = start(h, ['--help']);
+    expect((await help.exited).code).toBe(0);
+    expect(help.output()).toContain('Usage: launcher');
+    expect(existsSync(h.logFile)).toBe(false);
   });
 });
 

@@ -24,7 +24,29 @@ async function runIdle(argv: readonly string[]): Promise<void> {
   setInterval(() => {}, 1 << 30);
 }
 
+const USAGE = `Usage: launcher [options]
+
+Starts the launcher and runs its main job: brings the released game up to date in its folder
+(install, upgrade, or verify and repair), prints what it did and exits. A development checkout
+serves the bundled sample release itself.
+
+Options:
+  --real-servers      use the servers of the build settings (also LAUNCHER_REAL_SERVERS=1)
+  --game-dir <folder> game folder (default: AppData/Games/<game>)
+  --idle              start up without the job and stay until SIGINT or SIGTERM
+  --enable-gpu        keep hardware acceleration on
+  -h, --help          this text
+
+Environment: LAUNCHER_HOME (launcher root), LAUNCHER_REFERENCE_PORT (first port of the bundled
+server, 0 for any free ports).
+
+  launcher engine --help   one install/upgrade/repair/check/pre-download job against a CDN`;
+
 async function main(argv: string[]): Promise<void> {
+  if (argv.slice(2).some((a) => a === '--help' || a === '-h') && argv[2] !== 'engine') {
+    process.stdout.write(`${USAGE}\n`);
+    return;
+  }
   if (argv[2] === 'engine') {
     // Loaded only for this subcommand: the launcher start stays free of the engine's modules.
     const { runEngineCli } = await import('./engine.ts');
