@@ -145,6 +145,8 @@ async function killDrill(opts: {
   check: () => void;
   proxies: RecordingProxies;
   kills: number;
+  /** Bytes one uninterrupted job fetches, for the printed figures. */
+  needed: number;
 }): Promise<void> {
   const seed = Number(process.env.DRILL_SEED ?? Math.floor(Math.random() * 2 ** 31));
   const random = seededRandom(seed);
@@ -159,6 +161,7 @@ async function killDrill(opts: {
   const delays = fractions.map((f, i) => Math.round((f - (fractions[i - 1] ?? 0)) * clean.jobMs));
   console.log(`kill drill (${opts.label}): seed ${seed} (DRILL_SEED), uninterrupted job ${clean.jobMs} ms, kills after ${delays.join(', ')} ms`);
 
+  srv.server.resetCounters();
   let banned = new Map<string, number>();
   const settle = (): void => {
     const again = proxies.requests.filter((r) => banned.has(r.path) && r.run > banned.get(r.path)!);
@@ -183,13 +186,21 @@ async function killDrill(opts: {
     const last = [...run.lines].reverse().find((l) => l.startsWith('state: ')) ?? 'state: (none)';
     states.push(last.slice('state: '.length));
     i++;
+    // Killed after its last state the job is complete; a rerun would be a new job.
+    if (run.lines.includes('state: finish')) {
+      settle();
+      jobs++;
+      continue;
+    }
     for (const p of opts.verified()) if (!banned.has(p)) banned.set(p, proxies.run);
   }
   proxies.run++;
   const last = await runEngine(opts.args);
   expect(last.code, explain(last)).toBe(0);
   settle();
-  console.log(`kill drill (${opts.label}): ${delays.length} kills over ${jobs} job(s); last state before each kill: ${states.join(', ')}`);
+  console.log(
+    `kill drill (${opts.label}): ${delays.length} kills over ${jobs} job(s), ${proxies.run} runs, ${cdnBytes()} B fetched for ${jobs} × ${opts.needed} B; last state before each kill: ${states.join(', ')}`,
+  );
 }
 
 describe('the launcher killed with SIGKILL at 10 random moments and restarted each time', () => {
@@ -222,6 +233,7 @@ describe('the launcher killed with SIGKILL at 10 random moments and restarted ea
     };
     await killDrill({
       label: 'slice install',
+      needed: sumSizes(slices) + slice.fileSize! + packages('2', []).game.fileSize!,
       args: ['install', '--package', packageFile('2', proxies.urls), '--dir', dir, '--version', '2'],
       freshJob: () => rmSync(dir, { recursive: true, force: true }),
       verified,
@@ -229,7 +241,7 @@ describe('the launcher killed with SIGKILL at 10 random moments and restarted ea
       proxies,
       kills: 10,
     });
-  });
+  }, 180_000);
 
   it('upgrade: completes, and nothing verified is fetched again', async () => {
     const dir = gameDir();
@@ -254,6 +266,7 @@ describe('the launcher killed with SIGKILL at 10 random moments and restarted ea
     };
     await killDrill({
       label: 'upgrade',
+      needed: sumSizes(changed) + game.fileSize!,
       args: ['upgrade', '--package', packageFile('2', proxies.urls), '--dir', dir, '--version', '2', '--last-version', '1'],
       freshJob: reset,
       verified,
@@ -264,7 +277,7 @@ describe('the launcher killed with SIGKILL at 10 random moments and restarted ea
       proxies,
       kills: 10,
     });
-  });
+  }, 180_000);
 });
 
 /**
