@@ -3,6 +3,7 @@ import { RateLimiter } from '../download/rate-limiter.ts';
 import { LauncherEvent } from '../protocol/launcher-event.ts';
 import { signedGet, startTestReferenceServer, type TestServer } from '../../test/support/reference-server.ts';
 import { EventReporter, type SlsInfoResult } from './event-reporter.ts';
+import { SlsClient } from './sls-client.ts';
 
 /** The reporter against the reference server: real credentials, real signed posts, the sink's record. */
 let t: TestServer | undefined;
@@ -11,9 +12,19 @@ afterEach(async () => {
   t = undefined;
 });
 
-function reporterFor(server: TestServer): { reporter: EventReporter; fetches: () => number } {
+function reporterFor(server: TestServer): { reporter: EventReporter; fetches: () => number; posts: () => number } {
   let n = 0;
+  let posted = 0;
   const reporter = new EventReporter({
+    createLogClient: (o) => {
+      const client = new SlsClient(o);
+      return {
+        postLogs: (project, store, group) => {
+          posted++;
+          return client.postLogs(project, store, group);
+        },
+      };
+    },
     getSlsInfo: async () => {
       n++;
       const r = await signedGet(server.server.api[0], '/sdk/client/third/getslskey', {}, server.installation.secretKey);
@@ -23,7 +34,7 @@ function reporterFor(server: TestServer): { reporter: EventReporter; fetches: ()
     argv: [],
     context: { appVersion: '1.0.2.2', appConfig: { gameId: server.installation.gameId, channelCode: server.installation.channelCode } },
   });
-  return { reporter, fetches: () => n };
+  return { reporter, fetches: () => n, posts: () => posted };
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -40,7 +51,7 @@ async function waitFor<T>(read: () => Promise<T>, done: (v: T) => boolean, ms = 
 describe('EventReporter against the log-service sink', () => {
   it('events reported before consent arrive in one post afterwards, with their own log_timestamp', async () => {
     t = await startTestReferenceServer({ release: 'mini' });
-    const { reporter } = reporterFor(t);
+    const { reporter, posts } = reporterFor(t);
     await reporter.init();
     const times: number[] = [];
     for (const ev of [LauncherEvent.EVT_INIT, LauncherEvent.EVT_CHECK_GAME_VER]) {
@@ -56,6 +67,7 @@ describe('EventReporter against the log-service sink', () => {
 
     expect(entries.map((e) => e.contents.event_name)).toEqual(['launcher_init', 'launcher_game_version_check']);
     // One post: the sink stamps every entry of a request with the same arrival time.
+    expect(posts()).toBe(1);
     expect(new Set(entries.map((e) => e.receivedAt)).size).toBe(1);
     for (const [i, e] of entries.entries()) {
       const base = JSON.parse(e.contents.base_data);
