@@ -113,7 +113,7 @@ describe('network faults: 10 % of requests reset mid-body, 5 % answered 500, one
     const needed = sliceInstall
       ? sumSizes((await installIndexEntries(join(cdnDir(), 'game', '2', 'install.idx'))).slices) + slice.fileSize! + game.fileSize!
       : sumSizes(await gameIndexEntries(join(cdnDir(), 'game', '2', 'game.idx'))) + game.fileSize!;
-    const fetched = cdnBytes();
+    const fetched = CDN.reduce((s, t) => s + counters[t].bytes, 0);
     const injected = CDN.map((t) => `${t}: ${counters[t].requests} requests, ${counters[t].injectedResets} resets, ${counters[t].injectedStatus} × 500`);
     const extraShare = (fetched - needed) / needed;
     console.log(`network drill (${_name}, seeds ${seed}/${seed + 1}): needed ${needed} B, fetched ${fetched} B (+${(extraShare * 100).toFixed(2)} %); ${injected.join('; ')}`);
