@@ -2,13 +2,14 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import yazl from 'yazl';
 import type yauzl from 'yauzl';
 import { ErrorCode } from '../core/error-code.ts';
 import { captureLogs } from '../core/log.ts';
 import { checkEntries, extractArchive, UnsafeArchiveError } from './extract-archive.ts';
 import { findEscapingLinks, resolve7zTool, run7zList } from './extract-7z.ts';
+import { createTempPlatform } from '../../test/support/platform/temp-platform.ts';
 
 let dir: string;
 beforeEach(() => {
@@ -169,6 +170,29 @@ describe('7-Zip fallback', () => {
     expect(events[0]![1]).toMatchObject({ zipPath: zip, targetDir: target, diskInfo: null });
     expect(logs.lines).toEqual(expect.arrayContaining(['use 7z unzip', '7z close，code: 0']));
     expect(progress.at(-1)![1]).toBe(3);
+  });
+
+  it('the failure report carries the facts of the target\'s disk from the platform', async () => {
+    const temp = createTempPlatform();
+    try {
+      const zip = join(dir, 'junk.zip');
+      writeFileSync(zip, 'not a zip archive');
+      const target = join(dir, 'game');
+      const events: Array<Record<string, unknown>> = [];
+      const reporter = { report: async (_e: string, data?: Record<string, unknown>) => void events.push(data ?? {}) };
+      expect(await extractArchive(zip, target, { reporter, platform: temp.platform, sevenZipPath: join(dir, 'none') })).toBe(ErrorCode.UNZIP_ERROR);
+      await vi.waitFor(() => expect(events).toHaveLength(1));
+      const info = events[0]!.diskInfo as Record<string, number | string>;
+      const [size, avail] = execFileSync('df', ['-B1', '--output=size,avail', target], { encoding: 'utf8' }).trim().split('\n')[1]!.trim().split(/\s+/).map(Number);
+      const gib = (n: number) => Math.round((n / 2 ** 30) * 100) / 100;
+      expect(info.TotalSizeGB).toBe(gib(size!));
+      expect(Math.abs((info.AvailableFreeSpaceGB as number) - gib(avail!))).toBeLessThanOrEqual(0.05);
+      expect(info.TotalFreeSpaceGB as number).toBeGreaterThanOrEqual(info.AvailableFreeSpaceGB as number);
+      expect(['SSD', 'HDD', 'Removable', 'Remote', 'Unknown']).toContain(info.MediaType);
+      expect(info.HealthStatus).toBe('Unknown');
+    } finally {
+      temp.dispose();
+    }
   });
 
   it('a failing fallback returns the zip reader\'s error class', async () => {

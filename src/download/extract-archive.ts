@@ -251,7 +251,8 @@ async function extractWithReader(zipPath: string, absTarget: string, options: Ex
 /** Disk facts for the failure report; null when the target has no drive. */
 export async function getDiskInfo(absTarget: string, platform?: Platform): Promise<Record<string, unknown> | null> {
   const drive = platform ? platform.extras.driveOf(absTarget) : '';
-  if (!drive || drive.length < 2) return null;
+  // A drive is "D:" at least; a mount point may be the root, "/", itself.
+  if (!drive || (drive.length < 2 && drive !== '/')) return null;
   const gb = (bytes: number) => Math.round((bytes / 1073741824) * 100) / 100;
   const st = await statfs(drive);
   let mediaType = 'Unknown';
