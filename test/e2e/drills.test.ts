@@ -221,7 +221,7 @@ describe('the launcher killed with SIGKILL at 10 random moments and restarted ea
     const dir = gameDir();
     const { slice } = packages('2', []);
     const { slices, zip } = await installIndexEntries(join(cdnDir(), 'game', '2', 'install.idx'));
-    await throttle(sumSizes(slices), 4);
+    await throttle(sumSizes(slices), 0.6);
     const temp = join(dir, '_temp');
     const verified = (): Set<string> => {
       const out = new Set<string>();
@@ -250,7 +250,7 @@ describe('the launcher killed with SIGKILL at 10 random moments and restarted ea
     const v2 = await gameIndexEntries(join(cdnDir(), 'game', '2', 'game.idx'));
     const changed = v2.filter((e) => v1.get(e.name)?.md5 !== e.md5);
     expect(changed.length).toBeGreaterThan(5);
-    await throttle(sumSizes(changed), 3);
+    await throttle(sumSizes(changed), 1);
     const byRemote = new Map<string, IndexEntry[]>();
     for (const e of v2) byRemote.set(e.remotePath!, [...(byRemote.get(e.remotePath!) ?? []), e]);
     const verified = (): Set<string> => {
