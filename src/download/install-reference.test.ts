@@ -1,7 +1,8 @@
-import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ErrorCode } from '../core/error-code.ts';
 import { Utils } from '../core/utils.ts';
 import { closeSharedDispatcher } from '../net/proxy.ts';
 import { engineDeps, foldStates, startEngineRelease, treeDiff, type EngineRelease, type StateLog } from '../../test/support/engine-harness.ts';
@@ -62,10 +63,20 @@ function cdnRequests(): number {
   return c.cdn0.requests + c.cdn1.requests + c.cdn2.requests;
 }
 
+/** Digests that take over a second, so that the install bar ticks while an archive is verified. */
+const slowDigest: InstallAgentDeps['utils'] = {
+  ...Utils,
+  getFileMd5Promise: async (p: string, cb?: (n: number) => void) => {
+    const md5 = await Utils.getFileMd5Promise(p, cb);
+    await new Promise((r) => setTimeout(r, 1100));
+    return md5;
+  },
+};
+
 const REAL_FILES = ['downloadIdx', 'checkStart', 'check?', 'checkFinish', 'downloadStart', 'download', 'downloadFinish', 'finish'];
 
 describe('slice install', () => {
-  it('from slices, then again from the archive an interrupted attempt left', async () => {
+  it('from slices: joined, verified, extracted, and _temp removed afterwards', async () => {
     const dir = join(work, `g${++n}`);
     const agent = new InstallAgent(engineDeps());
     const log = record(agent);
@@ -76,25 +87,35 @@ describe('slice install', () => {
     expect(log.find(([s]) => s === 'merge')![1]).toBeUndefined();
     expect(treeDiff(rel.source('2'), dir)).toBe('');
     await expect.poll(() => existsSync(join(dir, '_temp'))).toBe(false);
+  });
 
-    // A valid archive skips to extraction; its digest takes long enough here for the bar to tick.
-    mkdirSync(join(dir, '_temp'));
-    writeFileSync(join(dir, '_temp', 'game.zip'), readFileSync(rel.sample.versions['2']!.archivePath!));
-    rmSync(join(dir, 'data'), { recursive: true });
+  it('a failed extraction keeps the archive; the retry verifies and extracts it without downloading', async () => {
+    const dir = join(work, `g${++n}`);
+    mkdirSync(dir);
+    // A file where the archive has a folder.
+    writeFileSync(join(dir, 'data'), 'in the way');
+    const first = new InstallAgent(engineDeps());
+    const log1 = record(first);
+    await first.installGame(dir, rel.packages('2').slice, '2');
+    const [last, payload] = log1.at(-1)!;
+    expect(last).toBe('unzipErr');
+    expect(payload).toEqual({ code: ErrorCode.UNZIP_ERROR });
+    // The slices went after the join; the archive and the index stay for the retry.
+    expect(readdirSync(join(dir, '_temp')).sort()).toEqual(['2', 'game.zip']);
+
+    unlinkSync(join(dir, 'data'));
     rel.server.resetCounters();
-    const slowDigest = { ...Utils, getFileMd5Promise: async (p: string, cb?: (n: number) => void) => {
-      const md5 = await Utils.getFileMd5Promise(p, cb);
-      await new Promise((r) => setTimeout(r, 1100));
-      return md5;
-    } } as InstallAgentDeps['utils'];
     const again = new InstallAgent(engineDeps({ utils: slowDigest }));
     const log2 = record(again);
     await again.installGame(dir, rel.packages('2').slice, '2');
     expectLifecycle(log2, ['downloadIdx', 'merge', 'unzip?', 'unzipFinish', 'finish']);
-    // Only ticks: the verification of an existing archive announces no bare "merge".
-    expect(log2.filter(([s]) => s === 'merge').every(([, p]) => p?.progressData)).toBe(true);
-    // _temp went with the first install, so the install index is fetched again, and nothing else.
-    expect(cdnRequests()).toBe(1);
+    expect(cdnRequests()).toBe(0);
+    // The bar: verification takes it to 10 %, extraction the rest.
+    for (const [s, p] of log2) {
+      if (s === 'merge') expect(p!.progressData!.percent).toBeLessThanOrEqual(10);
+      if (s === 'unzip') expect(p!.progressData!.percent).toBeGreaterThanOrEqual(10);
+    }
+    expect(log2.some(([s, p]) => s === 'merge' && p!.progressData!.percent === 10)).toBe(true);
     expect(treeDiff(rel.source('2'), dir)).toBe('');
   });
 });
