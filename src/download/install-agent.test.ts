@@ -294,3 +294,35 @@ describe('hand-made releases', () => {
     expect(readFileSync(join(outside, 'old.txt'), 'utf8')).toBe('keep');
   });
 });
+
+describe('moving pre-downloaded files into the game', () => {
+  it('replaces what stands in the way, moves no links, and writes nothing through a link that leads outside', async () => {
+    const outer = mkdtempSync(join(tmpdir(), 'engine-merge-pre-'));
+    const outside = join(outer, 'outside');
+    mkdirSync(outside);
+    writeFileSync(join(outside, 'secret.txt'), 'keep');
+    const src = join(outer, 'game', '_pre_download', '3');
+    const dest = join(outer, 'game');
+    mkdirSync(join(src, 'd'), { recursive: true });
+    mkdirSync(join(src, 'out'));
+    writeFileSync(join(src, 'a.txt'), 'new a');
+    writeFileSync(join(src, 'd', 'b.txt'), 'new b');
+    writeFileSync(join(src, 'out', 'x.txt'), 'x');
+    writeFileSync(join(src, 'keep.txt'), 'new keep');
+    symlinkSync(join(outside, 'secret.txt'), join(src, 'link.txt'));
+    // In the game: a folder where a file goes, a file where a folder goes, a link leading out.
+    mkdirSync(join(dest, 'a.txt', 'inner'), { recursive: true });
+    writeFileSync(join(dest, 'd'), 'old file');
+    writeFileSync(join(dest, 'keep.txt'), 'old keep');
+    symlinkSync(outside, join(dest, 'out'));
+
+    await newAgent().agent.mergePreDownload(src, dest);
+    expect(readFileSync(join(dest, 'a.txt'), 'utf8')).toBe('new a');
+    expect(readFileSync(join(dest, 'd', 'b.txt'), 'utf8')).toBe('new b');
+    expect(readFileSync(join(dest, 'keep.txt'), 'utf8')).toBe('new keep');
+    expect(existsSync(join(dest, 'link.txt'))).toBe(false);
+    expect(readdirSync(outside)).toEqual(['secret.txt']);
+    expect(readFileSync(join(outside, 'secret.txt'), 'utf8')).toBe('keep');
+    expect(existsSync(src)).toBe(false);
+  });
+});
