@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -98,5 +98,39 @@ describe('PreDownloadAgent', () => {
     expect(states.map(([s]) => s)).toEqual(['downloadIdx', 'checkStart']);
     expect(agent.finishNum).toBeLessThan(agent.totalNum);
     expect(agent.state).toBe('finish');
+  });
+
+  it('pauses and resumes only while downloading; stop during the download is silent and keeps the partial file', async () => {
+    const dir = await installed('2');
+    const deps = engineDeps();
+    deps.limiter.setRateMB(1);
+    const agent = new PreDownloadAgent(deps);
+    const states: string[] = [];
+    await agent.checkPreDownload(request(dir));
+    agent.pause(); // after the check: nothing to pause
+    expect(agent.state).toBe('checkFinish');
+    let reports = 0;
+    const stopped = new Promise<void>((resolve) => {
+      agent.setStateCallBack((s) => {
+        states.push(s);
+        if (s !== 'download') return;
+        if (++reports === 1) {
+          agent.pause();
+          setTimeout(() => agent.resume(), 200);
+        } else {
+          // The report that the resume sends at once.
+          agent.stop();
+          resolve();
+        }
+      });
+    });
+    void agent.preDownload();
+    await stopped;
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(states).toEqual(['downloadStart', 'download', 'pause', 'download']);
+    expect(agent.state).toBe('finish');
+    const partial = join(dir, '_pre_download', '3', 'data', 'pack0.bin.~tmp');
+    expect(statSync(partial).size).toBeGreaterThan(0);
+    expect(existsSync(join(dir, '_pre_download', '3', 'data', 'pack0.bin'))).toBe(false);
   });
 });
