@@ -1,9 +1,9 @@
-import { existsSync, mkdirSync as fsMkdirSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync as fsMkdirSync, unlinkSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { ErrorCode } from '../core/error-code.ts';
 import { log } from '../core/log.ts';
-import { unsafeNameReason } from './safe-path.ts';
+import { SafeRoot, unsafeNameReason } from './safe-path.ts';
 
 /**
  * The encrypted index files of a game version: fetching them, decrypting them and reading
@@ -65,6 +65,8 @@ export interface DownloadIndexDeps {
   hideDir?: (path: string) => void;
   /** Log line for a package without address (install agent only). */
   logInvalidPackage?: boolean;
+  /** The game folder: the index is written inside it only, never through a link leading out. */
+  root?: string;
 }
 
 const LINES_PER_BATCH = 100;
@@ -77,6 +79,14 @@ export async function downloadIndex(pkg: PackageRecord | null | undefined, path:
     if (deps.logInvalidPackage) log.error('download index failed. invalid package.');
     return ErrorCode.PARSE_INDEX_FAILED;
   }
+  if (deps.root !== undefined && !(await new SafeRoot(deps.root).check(path))) {
+    log.error(`download index failed. path leads outside the game folder:${path}`);
+    return ErrorCode.PARSE_INDEX_FAILED;
+  }
+  // A temporary file that is a link would make the downloader write through it.
+  try {
+    if (lstatSync(`${path}.~tmp`).isSymbolicLink()) unlinkSync(`${path}.~tmp`);
+  } catch {}
   if (existsSync(path) && pkg.fileMd5) {
     const md5 = await deps.getFileMd5Promise(path);
     if (md5 && md5 === pkg.fileMd5.toLowerCase()) {

@@ -326,3 +326,52 @@ describe('moving pre-downloaded files into the game', () => {
     expect(existsSync(src)).toBe(false);
   });
 });
+
+describe('work folders and version codes that lead outside', () => {
+  const outsideSetup = () => {
+    const outer = mkdtempSync(join(tmpdir(), 'engine-work-'));
+    const outside = join(outer, 'outside');
+    const dir = join(outer, 'game');
+    mkdirSync(outside);
+    mkdirSync(dir);
+    return { outer, outside, dir };
+  };
+
+  it.each([
+    ['_temp is a link leading outside', 'slice', '_temp', '2'],
+    ['_index is a link leading outside', 'files', '_index', '2'],
+    ['the version code climbs out of _temp', 'slice', null, '../../escape'],
+    ['the version code climbs out of _index', 'files', null, '../../escape'],
+    ['the version code is empty', 'files', null, ''],
+  ] as const)('%s: refused with 6000 before anything is written', async (_l, kind, link, version) => {
+    const { outer, outside, dir } = outsideSetup();
+    if (link) symlinkSync(outside, join(dir, link));
+    const { agent, phases } = newAgent();
+    if (kind === 'slice') await agent.installGame(dir, rel.packages('2').slice, version);
+    else await agent.upgradeGame({ gamePath: dir, pkg: rel.packages('2').game, mode: 'install', version });
+    expect(phases()).toEqual(['downloadIdx', `downloadIdxErr:${ErrorCode.PARSE_INDEX_FAILED}`]);
+    expect(readdirSync(outer).sort()).toEqual(['game', 'outside']);
+    expect(readdirSync(outside)).toEqual([]);
+  });
+
+  it('a last version code that climbs out deletes nothing there', async () => {
+    const { outer, dir } = outsideSetup();
+    writeFileSync(join(outer, 'victim'), 'keep');
+    const { agent, phases } = newAgent();
+    await agent.upgradeGame({ gamePath: dir, pkg: rel.packages('2').game, mode: 'upgrade', version: '2', lastVersion: '../../victim' });
+    expect(phases()).toEqual(['downloadIdx', `downloadIdxErr:${ErrorCode.PARSE_INDEX_FAILED}`]);
+    expect(readFileSync(join(outer, 'victim'), 'utf8')).toBe('keep');
+  });
+
+  it('a temporary index file that is a link is replaced, not written through', async () => {
+    const { outside, dir } = outsideSetup();
+    writeFileSync(join(outside, 'victim'), 'keep');
+    mkdirSync(join(dir, '_index'));
+    symlinkSync(join(outside, 'victim'), join(dir, '_index', '2.~tmp'));
+    const { agent } = newAgent();
+    await agent.upgradeGame({ gamePath: dir, pkg: rel.packages('2').game, mode: 'install', version: '2' });
+    expect(agent.state).toBe('finish');
+    expect(readFileSync(join(outside, 'victim'), 'utf8')).toBe('keep');
+    expect(treeDiff(rel.source('2'), dir)).toBe('');
+  });
+});

@@ -1,6 +1,6 @@
 import { existsSync, lstatSync, statSync, unlinkSync, type WriteStream } from 'node:fs';
 import { lstat, opendir, rename, rmdir, unlink } from 'node:fs/promises';
-import { join, relative } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { ErrorCode } from '../core/error-code.ts';
 import { log } from '../core/log.ts';
 import { Utils } from '../core/utils.ts';
@@ -20,7 +20,7 @@ import {
   type IndexKeys,
   type PackageRecord,
 } from './index-files.ts';
-import { SafeRoot, localPathOf } from './safe-path.ts';
+import { SafeRoot, isPlainEntryName, localPathOf } from './safe-path.ts';
 import type { DownloadFileInfo } from './types.ts';
 import { deleteSlices, mergeFiles, stopInstallTimer, unzip, verifyExistingZip, type SliceHost } from './slice-assembly.ts';
 
@@ -199,7 +199,16 @@ export class InstallAgent implements SliceHost {
       getFileMd5Promise: (p) => this.utils.getFileMd5Promise(p),
       hideDir: this.hideDir,
       logInvalidPackage: true,
+      root: this.gamePath !== '' ? this.gamePath : dirname(dirname(resolve(path))),
     });
+  }
+
+  /** Version codes name files and folders of the game folder: one plain name each. */
+  private badVersion(version: string, lastVersion?: string): boolean {
+    const bad = [version, ...(lastVersion ? [lastVersion] : [])].find((c) => !isPlainEntryName(String(c)));
+    if (bad === undefined) return false;
+    log.error(`download index failed. invalid version code:${bad}`);
+    return true;
   }
 
   async parseInstallIndex(path: string): Promise<number> {
@@ -256,6 +265,7 @@ export class InstallAgent implements SliceHost {
     this.gamePath = gamePath;
     this.workPath = join(gamePath, '_temp');
     this.announce('downloadIdx');
+    if (this.badVersion(version)) return this.announce('downloadIdxErr', { code: ErrorCode.PARSE_INDEX_FAILED });
     const indexPath = join(this.workPath, String(version));
     let code = await this.downloadIndex(slicePackage, indexPath);
     log.info(`download index finish. code:${code}`);
@@ -318,6 +328,10 @@ export class InstallAgent implements SliceHost {
     this.mode = mode;
     this.gamePath = gamePath;
     this.workPath = gamePath;
+    if (this.badVersion(version, lastVersion)) {
+      this.announce('downloadIdx');
+      return this.announce('downloadIdxErr', { code: ErrorCode.PARSE_INDEX_FAILED });
+    }
     if (mode === 'upgrade') {
       const preRoot = join(gamePath, '_pre_download');
       const preDir = join(preRoot, String(version));

@@ -133,4 +133,12 @@ describe('PreDownloadAgent', () => {
     expect(statSync(partial).size).toBeGreaterThan(0);
     expect(existsSync(join(dir, '_pre_download', '3', 'data', 'pack0.bin'))).toBe(false);
   });
+
+  it('a version code that climbs out of the game folder is refused before anything is written', async () => {
+    const dir = await installed('2');
+    const { agent, states } = newPre();
+    await agent.checkPreDownload({ ...request(dir), version: '../../escape' });
+    expect(states).toEqual([['downloadIdx', undefined], ['downloadIdxErr', { code: 6000 }]]);
+    expect(readdirSync(work)).not.toContain('escape');
+  });
 });

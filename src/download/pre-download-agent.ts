@@ -6,7 +6,7 @@ import { Utils } from '../core/utils.ts';
 import type { AgentStateCallback, AgentStatePayload, PreDownloadAgentState } from '../protocol/agent-state.ts';
 import { downloadIndex, parseCurIndexFile, parsePreIndexFile, type IndexEntry, type PackageRecord } from './index-files.ts';
 import type { AgentUtils, DownloadEngine, InstallAgentDeps } from './install-agent.ts';
-import { SafeRoot, localPathOf } from './safe-path.ts';
+import { SafeRoot, isPlainEntryName, localPathOf } from './safe-path.ts';
 
 /**
  * Downloads the files the next version changes or adds into `_pre_download/<version>`
@@ -85,6 +85,7 @@ export class PreDownloadAgent {
     return downloadIndex(pkg, path, {
       createDownloader: this.deps.createIndexDownloader,
       getFileMd5Promise: (p) => this.utils.getFileMd5Promise(p),
+      root: this.gamePath,
     });
   }
 
@@ -123,6 +124,12 @@ export class PreDownloadAgent {
       this.bEmpty = true;
     }
     this.announce('downloadIdx');
+    // Version codes name files and folders of the game folder: one plain name each.
+    const bad = [this.version, String(curVersion)].find((c) => !isPlainEntryName(c));
+    if (bad !== undefined) {
+      log.error(`download index failed. invalid version code:${bad}`);
+      return this.announce('downloadIdxErr', { code: ErrorCode.PARSE_INDEX_FAILED });
+    }
     let code = await this.fetchIndex(pkg, join(gamePath, '_index', this.version));
     log.info(`download index finish. code:${code}`);
     if (code !== ErrorCode.OK) return this.announce('downloadIdxErr', { code });

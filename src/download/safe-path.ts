@@ -150,3 +150,8 @@ export class SafeRoot {
     return true;
   }
 }
+
+/** True for a name that is one plain folder entry (a version code names files and folders). */
+export function isPlainEntryName(name: unknown): boolean {
+  return typeof name === 'string' && !name.includes('/') && !name.includes('\\') && unsafeNameReason(name) === null;
+}
