@@ -363,6 +363,20 @@ describe('work folders and version codes that lead outside', () => {
     expect(readFileSync(join(outer, 'victim'), 'utf8')).toBe('keep');
   });
 
+  it('a pre-download folder that is a link leading outside is neither moved from nor deleted', async () => {
+    const { outside, dir } = outsideSetup();
+    await newAgent().agent.upgradeGame({ gamePath: dir, pkg: rel.packages('2').game, mode: 'install', version: '2' });
+    mkdirSync(join(outside, '3', 'data'), { recursive: true });
+    writeFileSync(join(outside, '3', 'data', 'pack0.bin'), 'not ours');
+    symlinkSync(outside, join(dir, '_pre_download'));
+    const { agent } = newAgent();
+    await agent.upgradeGame({ gamePath: dir, pkg: rel.packages('3').game, mode: 'upgrade', version: '3', lastVersion: '2' });
+    expect(agent.state).toBe('finish');
+    expect(readFileSync(join(outside, '3', 'data', 'pack0.bin'), 'utf8')).toBe('not ours');
+    await expect.poll(() => existsSync(join(dir, '_pre_download'))).toBe(false);
+    expect(treeDiff(rel.source('3'), dir)).toBe('');
+  });
+
   it('a temporary index file that is a link is replaced, not written through', async () => {
     const { outside, dir } = outsideSetup();
     writeFileSync(join(outside, 'victim'), 'keep');

@@ -335,7 +335,11 @@ export class InstallAgent implements SliceHost {
     if (mode === 'upgrade') {
       const preRoot = join(gamePath, '_pre_download');
       const preDir = join(preRoot, String(version));
-      if (existsSync(preDir)) await this.mergePreDownload(preDir, gamePath);
+      if (existsSync(preDir)) {
+        // Moving from a folder elsewhere would take its files and then delete it.
+        if (await new SafeRoot(gamePath).checkDir(preDir)) await this.mergePreDownload(preDir, gamePath);
+        else log.error(`merge and cleanup error. pre download folder leads outside the game folder:${preDir}`);
+      }
       if (existsSync(preRoot)) this.utils.removePathRecursive(preRoot, () => {});
     }
     this.announce('downloadIdx');
