@@ -18,7 +18,8 @@ export async function measureMachine(workDir: string, bytes = 1 * GiB): Promise<
   const file = join(workDir, 'machine-probe.bin');
   const count = Math.max(1, Math.round(bytes / MiB));
   const w = await mustShell(`dd if=/dev/zero of='${file}' bs=1M count=${count} conv=fdatasync status=none`);
-  const r = await mustShell(`dd if='${file}' of=/dev/null bs=1M status=none`);
+  // Direct reads: the probe was just written and would otherwise come from the page cache.
+  const r = await mustShell(`dd if='${file}' of=/dev/null bs=1M iflag=direct status=none`);
   const m = await mustShell(`md5sum '${file}' >/dev/null`);
   const size = statSync(file).size;
 

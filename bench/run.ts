@@ -10,7 +10,7 @@
 import { execFileSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { buildRelease } from '../test/support/sample-release.ts';
 import { buildSampleRelease } from '../test/support/sample-release.ts';
 import { realFileTree, writeManySmall, writeTree, type TreeSpec } from './data.ts';
@@ -180,10 +180,11 @@ async function sliceRow(cfg: Config, work: string, m: Measured): Promise<void> {
       if (seven) sevenT.push((await mustShell(`cd ${q(b)} && ${q(seven)} x -y -bso0 -bsp0 -oout-7z game.zip`)).seconds);
       rmSync(b, { recursive: true, force: true });
     }
-    const ex = seven && median(sevenT) < median(unzipT) ? { t: median(sevenT), label: '7z x' } : { t: median(unzipT), label: 'unzip -q' };
+    const sevenLabel = `${seven ? basename(seven) : '7za'} x`;
+    const ex = seven && median(sevenT) < median(unzipT) ? { t: median(sevenT), label: sevenLabel } : { t: median(unzipT), label: 'unzip -q' };
     const baseline = median(fetchJoin) + ex.t;
     m.rows.push(ratioRow('Slice install', `${(record.archiveSize / GiB).toFixed(2)} GiB archive, ${slices.length} slices, ${record.fileCount} files`, median(launcher), baseline, `curl -P4, md5sum -c, cat, md5sum, ${ex.label}`, 1.1));
-    m.extra.push(`Slice install baseline parts (medians): download+verify+join+verify ${fmtSeconds(median(fetchJoin))}, unzip -q ${fmtSeconds(median(unzipT))}${seven ? `, 7z x ${fmtSeconds(median(sevenT))}` : ', 7z not found'}`);
+    m.extra.push(`Slice install baseline parts (medians): download+verify+join+verify ${fmtSeconds(median(fetchJoin))}, unzip -q ${fmtSeconds(median(unzipT))}${seven ? `, ${sevenLabel} ${fmtSeconds(median(sevenT))}` : ', 7za not found'}`);
     m.rows.push({ job: 'Peak resident memory, slice install', data: `${(record.archiveSize / GiB).toFixed(2)} GiB archive`, launcher: `${(rss / 1024).toFixed(0)} MiB`, baseline: '-', ratio: '-', target: '≤ 200 MiB', ok: rss / 1024 <= 200 });
     m.jobs.push({ job: 'slice install', ok: true });
   } finally {
@@ -411,10 +412,21 @@ async function main(): Promise<void> {
   try {
     const limits = await measureMachine(work, cfg.probeBytes);
     m.rows.push(...machineRows(limits));
+    // Each row goes to stderr as soon as it is measured, so a long run shows where it stands.
+    let shown = 0;
+    const progress = () => {
+      for (const r of m.rows.slice(shown)) console.error(`[bench ${new Date().toISOString()}] ${r.job}: ${r.launcher} vs ${r.baseline}, ratio ${r.ratio} (${r.target})`);
+      shown = m.rows.length;
+    };
+    progress();
     if (only('slice')) await sliceRow(cfg, work, m);
+    progress();
     if (only('real') || only('repair')) await realRows(cfg, work, m);
+    progress();
     if (only('upgrade')) await upgradeRow(cfg, work, m);
+    progress();
     if (only('throttle') || only('limits')) await throttleRows(cfg, work, m, only);
+    progress();
     const title = `Engine benchmarks${cfg.quick ? ' (quick)' : ''}: medians of ${cfg.runs} run(s), ${started.toISOString()}`;
     const table = printTable(title, m.rows);
     for (const e of m.extra) console.log(`- ${e}`);
