@@ -94,9 +94,10 @@ describe('slice install', () => {
     mkdirSync(dir);
     // A file where the archive has a folder.
     writeFileSync(join(dir, 'data'), 'in the way');
-    const first = new InstallAgent(engineDeps());
-    const log1 = record(first);
-    await first.installGame(dir, rel.packages('2').slice, '2');
+    // One agent for both runs, as in the launcher: the retry must not show the old extraction figures.
+    const agent = new InstallAgent(engineDeps({ utils: slowDigest }));
+    const log1 = record(agent);
+    await agent.installGame(dir, rel.packages('2').slice, '2');
     const [last, payload] = log1.at(-1)!;
     expect(last).toBe('unzipErr');
     expect(payload).toEqual({ code: ErrorCode.UNZIP_ERROR });
@@ -105,9 +106,9 @@ describe('slice install', () => {
 
     unlinkSync(join(dir, 'data'));
     rel.server.resetCounters();
-    const again = new InstallAgent(engineDeps({ utils: slowDigest }));
-    const log2 = record(again);
-    await again.installGame(dir, rel.packages('2').slice, '2');
+    expect(agent.unzipTotal).toBeGreaterThan(0);
+    const log2 = record(agent);
+    await agent.installGame(dir, rel.packages('2').slice, '2');
     expectLifecycle(log2, ['downloadIdx', 'merge', 'unzip?', 'unzipFinish', 'finish']);
     expect(cdnRequests()).toBe(0);
     // The bar: verification takes it to 10 %, extraction the rest.
