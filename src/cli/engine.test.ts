@@ -46,12 +46,16 @@ interface Run {
   lines: string[];
 }
 
-/** Runs the command in a child process; `killOn` kills it with SIGKILL once a line matches. */
-function runChild(args: string[], killOn?: { line: RegExp; delayMs?: number }): Promise<Run> {
+/**
+ * Runs the command in a child process; `killOn` kills it with SIGKILL once a line matches,
+ * after `delayMs` or as soon as `until` holds.
+ */
+function runChild(args: string[], killOn?: { line: RegExp; delayMs?: number; until?: () => boolean }): Promise<Run> {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, ['--import', 'tsx', ENTRY, ...args], { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, LAUNCHER_QUIET_LOG: '1' } });
     const lines: string[] = [];
     let buf = '';
+    let poll: NodeJS.Timeout | undefined;
     child.stdout.on('data', (d: Buffer) => {
       buf += d.toString();
       let i;
@@ -59,11 +63,23 @@ function runChild(args: string[], killOn?: { line: RegExp; delayMs?: number }): 
         const line = buf.slice(0, i);
         buf = buf.slice(i + 1);
         lines.push(line);
-        if (killOn && killOn.line.test(line)) setTimeout(() => child.kill('SIGKILL'), killOn.delayMs ?? 0);
+        if (killOn && killOn.line.test(line)) {
+          const until = killOn.until;
+          if (until) {
+            poll = setInterval(() => {
+              if (!until()) return;
+              clearInterval(poll);
+              child.kill('SIGKILL');
+            }, 2);
+          } else setTimeout(() => child.kill('SIGKILL'), killOn.delayMs ?? 0);
+        }
       }
     });
     child.stderr.on('data', () => {});
-    child.on('close', (code, signal) => resolve({ code, signal, lines }));
+    child.on('close', (code, signal) => {
+      clearInterval(poll);
+      resolve({ code, signal, lines });
+    });
   });
 }
 
@@ -186,7 +202,8 @@ describe('launcher engine', () => {
       const k1 = await runChild([...args, '--limit', '2'], { line: /^state: downloadStart$/, delayMs: 300 });
       expect(k1.signal).toBe('SIGKILL');
       expect(k1.lines).not.toContain('state: downloadFinish');
-      const k2 = await runChild(args, { line: /^state: clean$/, delayMs: 100 });
+      // Killed once the first old file is gone, well before the last.
+      const k2 = await runChild(args, { line: /^state: clean$/, until: () => !existsSync(junk[0]!) });
       expect(k2.signal).toBe('SIGKILL');
       expect(k2.lines).not.toContain('state: finish');
       // Part of the old files were gone when the process died, part still there.

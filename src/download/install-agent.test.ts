@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import yazl from 'yazl';
 import { ErrorCode } from '../core/error-code.ts';
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { resolve7zTool } from './extract-7z.ts';
 import { engineDeps, startEngineRelease, treeDiff, type EngineRelease, type StateLog } from '../../test/support/engine-harness.ts';
 import { startStaticServer, writeFileRelease, writeSliceRelease, type StaticServer } from '../../test/support/engine-static-server.ts';
@@ -228,6 +229,47 @@ describe('hand-made releases', () => {
     expect(phases().slice(-2)).toEqual(['unzipFinish', 'finish']);
     expect(events).toEqual(['custom_unzip_failed']);
     expect(treeDiff(src, dir)).toBe('');
+  });
+
+  it('slices of equal content, which share a name, are fetched once and joined in order', async () => {
+    const z = new yazl.ZipFile();
+    z.addBuffer(Buffer.alloc(1024 * 1024, 0), 'zeros.bin', { compress: false });
+    z.addBuffer(Buffer.from('tail'), 'tail.txt');
+    z.end();
+    const zip = await new Promise<Buffer>((res) => {
+      const chunks: Buffer[] = [];
+      z.outputStream.on('data', (c: Buffer) => chunks.push(c));
+      z.outputStream.on('end', () => res(Buffer.concat(chunks)));
+    });
+    const pkg = withCdn(writeSliceRelease(cdnRoot, 'same', zip, 64 * 1024), cdn.base);
+    const dir = gameDir();
+    const { agent, states } = newAgent();
+    let fetched: string[] = [];
+    agent.setStateCallBack((s, p) => {
+      states.push([s, p]);
+      if (s === 'checkFinish') fetched = agent.dlFiles.map((f) => f.name);
+    });
+    await agent.installGame(dir, pkg, '1');
+    expect(agent.state).toBe('finish');
+    const names = agent.mgFiles.map((f) => f.name);
+    expect(new Set(names).size).toBeLessThan(names.length);
+    expect(fetched.sort()).toEqual([...new Set(names)].sort());
+    expect(readFileSync(join(dir, 'zeros.bin')).equals(Buffer.alloc(1024 * 1024, 0))).toBe(true);
+    expect(readFileSync(join(dir, 'tail.txt'), 'utf8')).toBe('tail');
+  });
+
+  it('a path listed twice gets the later line, and a repair then finds it in place', async () => {
+    const md5 = createHash('md5').update('later line').digest('hex');
+    writeFileRelease(cdnRoot, `later${n}`, { 'x.txt': 'later line' }); // puts the later line's bytes on the CDN
+    const pkg = withCdn(writeFileRelease(cdnRoot, `twice${n}`, { 'a.txt': 'first line' }, [`f,10,${md5},a.txt,/f/later${n}/${md5}`]), cdn.base);
+    const dir = gameDir();
+    const first = newAgent();
+    await first.agent.upgradeGame({ gamePath: dir, pkg, mode: 'install', version: '1' });
+    expect(first.agent.state).toBe('finish');
+    expect(readFileSync(join(dir, 'a.txt'), 'utf8')).toBe('later line');
+    const repair = newAgent();
+    await repair.agent.upgradeGame({ gamePath: dir, pkg, mode: 'repair', version: '1' });
+    expect(repair.phases()).toEqual(['downloadIdx', 'checkStart', 'checkFinish', 'finish']);
   });
 
   it('a zip-slip archive ends with 6200 and nothing is written outside the game folder', async () => {

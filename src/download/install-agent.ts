@@ -96,6 +96,20 @@ async function fileMd5(path: string, size: number): Promise<string> {
   return (await IncrementalMd5.ofFile(path, size)) ?? '';
 }
 
+/**
+ * The entries with one per destination, the later line winning as in the index maps: a file
+ * listed twice (slices of equal content share their digest as name) is checked and fetched
+ * once, since two downloads of it would race on its temporary file. `distinct` is the number
+ * of different names when already known.
+ */
+export function lastPerName<T extends { name: string }>(entries: T[], distinct = -1): T[] {
+  if (distinct === entries.length) return entries;
+  const last = new Map<string, number>();
+  entries.forEach((e, i) => last.set(e.name, i));
+  if (last.size === entries.length) return entries;
+  return entries.filter((e, i) => last.get(e.name) === i);
+}
+
 /** The check progress record: counted in entries, shown in bytes. */
 export function checkProgress(finishNum: number, totalNum: number, checkTotalSize: number, elapsedMs: number): AgentProgress {
   const elapsed = Math.max(1, elapsedMs);
@@ -411,7 +425,7 @@ export class InstallAgent implements SliceHost {
 
   // --- verification ----------------------------------------------------------------------
   async checkFiles(): Promise<void> {
-    const entries = this.newFiles;
+    const entries = lastPerName(this.newFiles, this.mode === 'upgrade' ? this.newMap.size : -1);
     this.totalNum = entries.length;
     this.downloadTotalSize = 0;
     this.downloadLastFinishSize = 0;

@@ -5,7 +5,7 @@ import { log } from '../core/log.ts';
 import { Utils } from '../core/utils.ts';
 import type { AgentStateCallback, AgentStatePayload, PreDownloadAgentState } from '../protocol/agent-state.ts';
 import { downloadIndex, parseCurIndexFile, parsePreIndexFile, type IndexEntry, type PackageRecord } from './index-files.ts';
-import type { AgentUtils, DownloadEngine, InstallAgentDeps } from './install-agent.ts';
+import { lastPerName, type AgentUtils, type DownloadEngine, type InstallAgentDeps } from './install-agent.ts';
 import { SafeRoot, isPlainEntryName, localPathOf } from './safe-path.ts';
 
 /**
@@ -180,7 +180,7 @@ export class PreDownloadAgent {
 
   /** False when `stop` interrupted it. */
   private async checkFiles(): Promise<boolean> {
-    const entries = this.files;
+    const entries = lastPerName(this.files);
     this.totalNum = entries.length;
     this.finishNum = 0;
     this.checkIndex = 0;
