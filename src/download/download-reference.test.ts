@@ -144,7 +144,10 @@ describe('download manager against the CDN', () => {
     const files = [cdnFile(3 * MiB), cdnFile(3 * MiB)];
     const http = new RecordingHttp(new HttpClient());
     const limiter = new RateLimiter();
-    const consumed = vi.spyOn(limiter, 'consume');
+    // Throttled writes take their tokens through either door of the limiter.
+    const consume = vi.spyOn(limiter, 'consume');
+    const tryConsume = vi.spyOn(limiter, 'tryConsume');
+    const consumed = { get mock() { return { calls: [...consume.mock.calls, ...tryConsume.mock.calls] }; } };
     const manager = new DownloadManager({}, { http, rateLimiter: limiter });
     const infos = files.map((f, i) => ({ remotePath: f.remotePath, md5: f.md5, size: f.data.length, path: join(dir, `${i}.bin`) }));
     const done = manager.start([...infos], 6 * MiB, false, 0, [ts.server.cdn[0]]);
@@ -153,7 +156,7 @@ describe('download manager against the CDN', () => {
     const switchedOn = performance.now();
     limiter.setRateMB(4);
     await vi.waitFor(() => expect(http.requests).toHaveLength(4), { timeout: 5000, interval: 10 });
-    await vi.waitFor(() => expect(consumed).toHaveBeenCalled(), { timeout: 5000, interval: 10 });
+    await vi.waitFor(() => expect(consumed.mock.calls.length).toBeGreaterThan(0), { timeout: 5000, interval: 10 });
     await new Promise((r) => setTimeout(r, 300));
     const switchedOff = performance.now();
     limiter.setRateMB(0);

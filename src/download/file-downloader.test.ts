@@ -1,5 +1,6 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { PassThrough } from 'node:stream';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ErrorCode } from '../core/error-code.ts';
 import { captureLogs } from '../core/log.ts';
@@ -214,6 +215,39 @@ describe('throttled writing', () => {
     expect(Math.max(...offered)).toBeLessThanOrEqual(65536);
     expect(offered.reduce((a, b) => a + b, 0)).toBe(big.length);
     expect(readFileSync(info().path).equals(big)).toBe(true);
+  });
+
+  it('writes a chunk the bucket pays for at once, and slices one it cannot pay for', async () => {
+    const offered: number[] = [];
+    let tokens = 150_000;
+    const limiter = {
+      getRateMB: () => 4,
+      tryConsume: vi.fn((n: number) => (tokens >= n ? ((tokens -= n), true) : false)),
+      consume: vi.fn(async (n: number) => void offered.push(n)),
+    };
+    const chunks = [patternBytes(100_000, 4), patternBytes(100_000, 5), patternBytes(30_000, 6)];
+    const all = Buffer.concat(chunks);
+    const http = new FakeHttp(() => {
+      const r = body(Buffer.alloc(0), { hold: true, headers: { 'content-length': String(all.length) } });
+      const s = (r as { data: unknown }).data as PassThrough;
+      void (async () => {
+        for (const c of chunks) {
+          s.write(c);
+          await new Promise((ok) => setTimeout(ok, 5));
+        }
+        s.end();
+      })();
+      return { ...r, size: all.length };
+    });
+    const { dl, results, info } = setup(http, { rateLimiter: limiter });
+    dl.download(info({ url: 'http://h/f', md5: md5Of(all), size: all.length }), undefined, true, false, true);
+    await until(() => results.length > 0);
+    expect(results).toEqual([ErrorCode.OK]);
+    expect(readFileSync(info().path).equals(all)).toBe(true);
+    // The second chunk did not fit and went slice by slice; the third fit again.
+    expect(limiter.tryConsume.mock.calls).toEqual([[100_000], [100_000], [30_000]]);
+    expect(offered).toEqual([65536, 100_000 - 65536]);
+    expect(tokens).toBe(20_000);
   });
 
   it.each([

@@ -550,13 +550,40 @@ export class FileDownloader {
     });
   }
 
-  /** Each chunk is cut into slices that wait in the limiter one after another. */
-  private writeThrottled(id: number, reader: DownloadStream, limiter: Pick<RateLimiter, 'consume'>): void {
+  /**
+   * Each chunk is cut into slices that wait in the limiter one after another. A chunk the
+   * bucket can pay for at once, with nothing queued before it, is written as it comes: the
+   * same tokens are taken, without a pause, a promise and a yield per slice (at high limits
+   * those cost more than the limit itself).
+   */
+  private writeThrottled(id: number, reader: DownloadStream, limiter: Pick<RateLimiter, 'consume'> & Partial<Pick<RateLimiter, 'tryConsume'>>): void {
     const writer = this.writer!;
     const flag = this._cancelled;
     let written = 0;
     let chain: Promise<void> = Promise.resolve();
+    let queued = 0;
     let overflowed = false;
+    const writeAtOnce = (chunk: Buffer): void => {
+      const { part, overflow } = this.limitChunk(chunk, written);
+      written += part.length;
+      let room = true;
+      if (part.length > 0) {
+        if (this.hasher && !this.hasher.update(part)) room = false;
+        if (!writer.write(part)) room = false;
+      }
+      if (overflow) {
+        overflowed = true;
+        this.onOverflow(reader);
+        if (writer.writable) writer.end();
+        return;
+      }
+      if (!room) {
+        reader.pause();
+        void this.waitForRoom(id).then(() => {
+          if (!this.isStale(id) && queued === 0) reader.resume();
+        });
+      }
+    };
     const writeChunk = async (chunk: Buffer): Promise<void> => {
       const { part, overflow } = this.limitChunk(chunk, written);
       written += part.length;
@@ -578,8 +605,15 @@ export class FileDownloader {
       }
     };
     reader.on('data', (chunk: Buffer) => {
+      if (this.isStale(id) || overflowed) return;
+      if (queued === 0 && writer.writable && limiter.tryConsume?.(chunk.length)) {
+        writeAtOnce(chunk);
+        return;
+      }
       reader.pause();
+      queued++;
       chain = chain.then(() => writeChunk(chunk)).then(() => {
+        queued--;
         if (!this.isStale(id) && !overflowed) reader.resume();
       });
     });

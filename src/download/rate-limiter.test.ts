@@ -185,6 +185,31 @@ describe('RateLimiter', () => {
     });
   });
 
+  describe('tryConsume', () => {
+    it('takes what the bucket holds at once, refuses more (leaving the bucket), and always passes without a limit', () => {
+      const limiter = new RateLimiter();
+      expect(limiter.tryConsume(10 * MB)).toBe(true);
+      limiter.setRateMB(1);
+      vi.advanceTimersByTime(500);
+      expect(limiter.tryConsume(MB)).toBe(false);
+      expect(limiter.tokens).toBeCloseTo(MB / 2);
+      expect(limiter.tryConsume(MB / 4)).toBe(true);
+      expect(limiter.tokens).toBeCloseTo(MB / 4);
+    });
+
+    it('never jumps ahead of a waiting consume', async () => {
+      const limiter = new RateLimiter();
+      limiter.setRateMB(1);
+      const t0 = Date.now();
+      const waiting = track(limiter.consume(MB / 2), t0);
+      vi.advanceTimersByTime(100);
+      expect(limiter.tryConsume(1024)).toBe(false);
+      await vi.advanceTimersByTimeAsync(500);
+      expect(waiting.doneAt).toBeDefined();
+      expect(limiter.tryConsume(1024)).toBe(true);
+    });
+  });
+
   describe('cleanup', () => {
     it('releases all waiters at once and leaves the bucket empty, so the next write waits', async () => {
       const limiter = new RateLimiter();

@@ -111,6 +111,19 @@ export class RateLimiter {
     });
   }
 
+  /**
+   * Takes `bytes` at once when the bucket holds them (or there is no limit); false leaves the
+   * bucket as it was. Lets a writer skip the slice-by-slice path while tokens are plentiful.
+   */
+  tryConsume(bytes: number): boolean {
+    if (this.rateBytes <= 0) return true;
+    if (this.pendingResolvers.size > 0) return false;
+    this.refill();
+    if (this.tokens < bytes) return false;
+    this.tokens -= bytes;
+    return true;
+  }
+
   /** Empties the bucket and releases every waiter; the next writes wait for fresh tokens. */
   cleanup(): void {
     this.tokens = 0;
