@@ -39,7 +39,7 @@ const gameDir = () => join(work, `game${++n}`);
 const withCdn = (p: PackageRecord, base: string): PackageRecord => ({ ...p, cdnBaseUrls: [base] });
 
 describe('slice install', () => {
-  it('installs the sample game from slices; a retry after a failed extraction reuses the archive', async () => {
+  it('installs the sample game from slices; the download bar ends full and _temp goes away', async () => {
     const dir = gameDir();
     const { agent, phases, states } = newAgent();
     await agent.installGame(dir, rel.packages('2').slice, '2');
