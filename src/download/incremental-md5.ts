@@ -14,6 +14,11 @@ import { log } from '../core/log.ts';
 
 /** Below this total the hash runs on the event loop: a thread round trip costs more than it saves. */
 export const INLINE_LIMIT = 8 * 1024 * 1024;
+/**
+ * A file on disk hashed whole is always read and hashed by a thread: checks run five files at
+ * a time, and even small files hashed in place would hold them all to the event loop's core.
+ */
+export const FILE_INLINE_LIMIT = 0;
 const BATCH_BYTES = 1024 * 1024;
 /** Bytes handed to a thread but not yet hashed, above which `update` asks the caller to wait. */
 const HIGH_WATER = 32 * 1024 * 1024;
@@ -26,6 +31,8 @@ const { parentPort } = require('node:worker_threads');
 const { createHash } = require('node:crypto');
 const { openSync, readSync, closeSync } = require('node:fs');
 const sessions = new Map();
+// One read buffer for every file this thread hashes (they are read one after another).
+const readBuf = Buffer.allocUnsafe(${READ_BYTES});
 parentPort.on('message', (m) => {
   try {
     if (m.op === 'begin') {
@@ -34,7 +41,7 @@ parentPort.on('message', (m) => {
       if (m.path && m.length > 0) {
         const fd = openSync(m.path, 'r');
         try {
-          const buf = Buffer.allocUnsafe(${READ_BYTES});
+          const buf = readBuf;
           let pos = 0;
           while (pos < m.length) {
             const n = readSync(fd, buf, 0, Math.min(buf.length, m.length - pos), pos);
@@ -118,7 +125,8 @@ class HashThread {
 }
 
 const pool: HashThread[] = [];
-const POOL_SIZE = Math.max(1, Math.min(4, availableParallelism() - 1));
+// Five: a repair checks five files at a time; downloads use four.
+const POOL_SIZE = Math.max(1, Math.min(5, availableParallelism() - 1));
 let nextSessionId = 1;
 
 function pickThread(): HashThread {
@@ -159,15 +167,16 @@ export class IncrementalMd5 {
     return h;
   }
 
-  /** MD5 of the first `length` bytes of a file, read off the event loop when it is large. */
+  /** MD5 of the first `length` bytes of a file, read and hashed on a thread. */
   static async ofFile(path: string, length: number): Promise<string | null> {
-    const h = IncrementalMd5.start(path, length, length);
+    const h = new IncrementalMd5();
+    h.begin(path, length, length, FILE_INLINE_LIMIT);
     return h.digest();
   }
 
-  private begin(prefixPath: string | null, prefixLength: number, totalHint: number): void {
+  private begin(prefixPath: string | null, prefixLength: number, totalHint: number, inlineLimit = INLINE_LIMIT): void {
     const length = prefixPath ? Math.max(0, prefixLength) : 0;
-    if (totalHint >= INLINE_LIMIT) {
+    if (totalHint >= inlineLimit) {
       try {
         const thread = pickThread();
         thread.attach(this, this.id);
