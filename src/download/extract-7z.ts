@@ -124,7 +124,7 @@ export async function run7zList(tool: string, zipPath: string): Promise<number> 
  * Technical listing of every entry; the reason the archive is unsafe (a path that leaves the
  * folder, a link), or null. The first "Path" is the archive itself.
  */
-export async function run7zSafetyList(tool: string, zipPath: string): Promise<string | null> {
+export async function run7zSafetyList(tool: string, zipPath: string, onPath?: (path: string) => void): Promise<string | null> {
   let problem: string | null = null;
   let inEntries = false;
   let current = '';
@@ -139,6 +139,7 @@ export async function run7zSafetyList(tool: string, zipPath: string): Promise<st
         current = path[1]!;
         const reason = unsafeNameReason(current);
         if (reason) problem = `entry ${JSON.stringify(current)}: ${reason}`;
+        else onPath?.(current);
         return;
       }
       const attrs = /^Attributes = (.*)$/.exec(line);

@@ -217,6 +217,30 @@ describe('7-Zip fallback', () => {
     expect(await extractArchive(zip, join(dir, 'game'), { onEntry, sevenZipPath: join(dir, 'no-such-tool') })).toBe(expected);
   });
 
+  it('the tool never writes through a link already in the folder', async () => {
+    const tool = (await resolve7zTool())!;
+    const src = join(dir, 'src');
+    mkdirSync(join(src, 'data'), { recursive: true });
+    writeFileSync(join(src, 'data', 'x.txt'), 'x');
+    const zip = join(dir, 'broken.zip');
+    execFileSync(tool, ['a', '-tzip', '-mm=BZip2', zip, '.'], { cwd: src });
+    // Without its end record the zip reader cannot even list the archive; 7-Zip still reads the entries.
+    const buf = readFileSync(zip);
+    buf.write('XX', buf.lastIndexOf('PK\x05\x06'), 'latin1');
+    writeFileSync(zip, buf);
+    const outside = join(dir, 'outside');
+    const target = join(dir, 'game');
+    mkdirSync(outside);
+    mkdirSync(target);
+    symlinkSync(outside, join(target, 'data'));
+    const logs = captureLogs();
+    expect(await extractArchive(zip, target)).toBe(ErrorCode.UNZIP_ERROR);
+    logs.stop();
+    expect(logs.lines).toContain('use 7z unzip');
+    expect(readdirSync(outside)).toEqual([]);
+    expect(readlinkSync(join(target, 'data'))).toBe(outside);
+  });
+
   it('links leading outside are removed after a tool run, also one that failed halfway', async () => {
     // A stand-in for the console tool: lists nothing, extracts one file and a link to /etc, exits 2.
     const tool = join(dir, 'fake7z');

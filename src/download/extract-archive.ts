@@ -337,8 +337,15 @@ async function unzip7z(zipPath: string, absTarget: string, knownTotal: number, o
       log.error('unzip7z run error:', new Error('7-Zip console tool not found'));
       return false;
     }
-    // The tool writes whatever the archive says, so its listing is checked first.
-    const unsafe = await run7zSafetyList(tool, zipPath);
+    // The tool writes whatever the archive says, so its listing is checked first: names, links,
+    // and links already in the folder that an entry would be written through.
+    const paths: string[] = [];
+    let unsafe = await run7zSafetyList(tool, zipPath, (p) => paths.push(p));
+    const guard = new SafeRoot(absTarget);
+    for (const p of paths) {
+      if (unsafe) break;
+      if (!(await guard.check(localPathOf(absTarget, p)))) unsafe = `entry ${JSON.stringify(p)} leads outside ${absTarget}`;
+    }
     if (unsafe) {
       log.error(`7z refused unsafe archive: ${unsafe}`);
       return false;
