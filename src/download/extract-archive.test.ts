@@ -248,8 +248,11 @@ describe('7-Zip fallback', () => {
     const zip = join(dir, 'junk.zip');
     writeFileSync(zip, 'not a zip archive');
     const target = join(dir, 'game');
+    // A link the player made beforehand is left alone.
+    mkdirSync(target);
+    symlinkSync(tmpdir(), join(target, 'mine'));
     expect(await extractArchive(zip, target, { sevenZipPath: tool })).toBe(ErrorCode.UNZIP_ERROR);
-    expect(readdirSync(target)).toEqual(['a.txt']);
+    expect(readdirSync(target).sort()).toEqual(['a.txt', 'mine']);
   });
 
   it('lists the file count, and finds links that leave the folder', async () => {

@@ -355,9 +355,11 @@ async function unzip7z(zipPath: string, absTarget: string, knownTotal: number, o
       total = await run7zList(tool, zipPath);
       log.info('7z total num:', total);
     }
+    // Links the player made before are theirs; only those the run leaves behind are ours to remove.
+    const before = new Set(await findEscapingLinks(absTarget));
     const code = await run7zExtract(tool, zipPath, absTarget, (done) => options.onProgress?.({ extracted: done, total }));
     // A run that failed halfway may have written links too.
-    const escaping = await findEscapingLinks(absTarget);
+    const escaping = (await findEscapingLinks(absTarget)).filter((l) => !before.has(l));
     if (escaping.length > 0) {
       for (const link of escaping) await unlink(link).catch(() => {});
       log.error(`7z extraction left links leading outside the folder, removed: ${escaping.join(', ')}`);
