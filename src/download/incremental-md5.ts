@@ -21,8 +21,8 @@ export const INLINE_LIMIT = 8 * 1024 * 1024;
 export const FILE_INLINE_LIMIT = 0;
 const BATCH_BYTES = 1024 * 1024;
 /** Bytes handed to a thread but not yet hashed, above which `update` asks the caller to wait. */
-const HIGH_WATER = 32 * 1024 * 1024;
-const LOW_WATER = 8 * 1024 * 1024;
+const HIGH_WATER = 8 * 1024 * 1024;
+const LOW_WATER = HIGH_WATER / 2;
 const IDLE_MS = 30_000;
 const READ_BYTES = 1024 * 1024;
 
@@ -56,7 +56,8 @@ parentPort.on('message', (m) => {
     } else if (m.op === 'data') {
       const h = sessions.get(m.id);
       if (h) h.update(new Uint8Array(m.buf, 0, m.n));
-      parentPort.postMessage({ op: 'ack', id: m.id, n: m.n });
+      // The batch goes back to be filled again: neither side leaves garbage per megabyte.
+      parentPort.postMessage({ op: 'ack', id: m.id, n: m.n, buf: m.buf }, [m.buf]);
     } else if (m.op === 'end') {
       const h = sessions.get(m.id);
       sessions.delete(m.id);
@@ -75,6 +76,7 @@ interface WorkerMessage {
   op: 'ack' | 'digest' | 'error';
   id: number;
   n?: number;
+  buf?: ArrayBuffer;
   hex?: string | null;
   message?: string;
 }
@@ -88,7 +90,10 @@ class HashThread {
   constructor(private readonly onDead: (t: HashThread) => void) {
     this.worker = new Worker(WORKER_SOURCE, { eval: true });
     this.worker.unref();
-    this.worker.on('message', (m: WorkerMessage) => this.sessions.get(m.id)?.onMessage(m));
+    this.worker.on('message', (m: WorkerMessage) => {
+      if (m.buf) releaseBatch(m.buf);
+      this.sessions.get(m.id)?.onMessage(m);
+    });
     this.worker.on('error', (err) => this.die(err));
     this.worker.on('exit', () => this.die(new Error('hash thread exited')));
   }
@@ -124,15 +129,34 @@ class HashThread {
   }
 }
 
+/** Batches back from the threads, filled again before any new one is allocated. */
+const freeBatches: ArrayBuffer[] = [];
+const FREE_BATCHES_MAX = 16;
+
+function releaseBatch(buf: ArrayBuffer): void {
+  if (buf.byteLength === BATCH_BYTES && freeBatches.length < FREE_BATCHES_MAX) freeBatches.push(buf);
+}
+
+function takeBatch(): Buffer {
+  const free = freeBatches.pop();
+  return free ? Buffer.from(free) : Buffer.allocUnsafeSlow(BATCH_BYTES);
+}
+
 const pool: HashThread[] = [];
+const STREAM_SHARE = 2;
 // Five: a repair checks five files at a time; downloads use four.
 const POOL_SIZE = Math.max(1, Math.min(5, availableParallelism() - 1));
 let nextSessionId = 1;
 
-function pickThread(): HashThread {
+/**
+ * The least busy thread; a new one only when that one already has `share` sessions. Digests
+ * fed while downloading wait on the network and share a thread two by two (each thread costs
+ * memory); whole-file digests are bound by the processor and get a thread each.
+ */
+function pickThread(share: number): HashThread {
   let best: HashThread | undefined;
   for (const t of pool) if (!best || t.sessions.size < best.sessions.size) best = t;
-  if (best && (best.sessions.size === 0 || pool.length >= POOL_SIZE)) return best;
+  if (best && (best.sessions.size < share || pool.length >= POOL_SIZE)) return best;
   const t = new HashThread((dead) => {
     const i = pool.indexOf(dead);
     if (i >= 0) pool.splice(i, 1);
@@ -170,15 +194,15 @@ export class IncrementalMd5 {
   /** MD5 of the first `length` bytes of a file, read and hashed on a thread. */
   static async ofFile(path: string, length: number): Promise<string | null> {
     const h = new IncrementalMd5();
-    h.begin(path, length, length, FILE_INLINE_LIMIT);
+    h.begin(path, length, length, FILE_INLINE_LIMIT, 1);
     return h.digest();
   }
 
-  private begin(prefixPath: string | null, prefixLength: number, totalHint: number, inlineLimit = INLINE_LIMIT): void {
+  private begin(prefixPath: string | null, prefixLength: number, totalHint: number, inlineLimit = INLINE_LIMIT, share = STREAM_SHARE): void {
     const length = prefixPath ? Math.max(0, prefixLength) : 0;
     if (totalHint >= inlineLimit) {
       try {
-        const thread = pickThread();
+        const thread = pickThread(share);
         thread.attach(this, this.id);
         this.thread = thread;
         thread.worker.postMessage({ op: 'begin', id: this.id, path: length > 0 ? prefixPath : null, length });
@@ -226,7 +250,7 @@ export class IncrementalMd5 {
     let off = 0;
     while (off < chunk.length) {
       if (!this.batch) {
-        this.batch = Buffer.allocUnsafeSlow(BATCH_BYTES);
+        this.batch = takeBatch();
         this.batchLen = 0;
       }
       const n = chunk.copy(this.batch, this.batchLen, off);
