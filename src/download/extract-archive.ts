@@ -1,8 +1,7 @@
-import { close, constants as fsc, createWriteStream, existsSync, fstatSync, mkdirSync, openSync, read } from 'node:fs';
-import { lstat, mkdir, statfs, unlink } from 'node:fs/promises';
+import { close, constants as fsc, existsSync, fstatSync, mkdirSync, openSync, read } from 'node:fs';
+import { lstat, mkdir, open, statfs, unlink } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
 import { ErrorCode, errnoClass } from '../core/error-code.ts';
 import { log } from '../core/log.ts';
@@ -61,6 +60,28 @@ function isRefusal(err: unknown): boolean {
   return READER_NAME_REFUSALS.some((re) => re.test(msg));
 }
 
+/**
+ * Read buffers of entries being written, handed back once their bytes are on disk: a
+ * multi-GiB archive otherwise leaves a mebibyte of garbage per read for the collector.
+ */
+const freeReadBuffers: ArrayBuffer[] = [];
+const pooledReadBuffers = new WeakSet<ArrayBuffer>();
+const FREE_READ_BUFFERS_MAX = 16;
+
+function takeReadBuffer(): Buffer {
+  const free = freeReadBuffers.pop();
+  if (free) return Buffer.from(free);
+  const buf = Buffer.allocUnsafeSlow(READ_BUFFER);
+  pooledReadBuffers.add(buf.buffer as ArrayBuffer);
+  return buf;
+}
+
+/** Gives a chunk's buffer back when it is one of ours and nobody else can hold it any more. */
+function releaseReadBuffer(chunk: Buffer): void {
+  const ab = chunk.buffer as ArrayBuffer;
+  if (pooledReadBuffers.has(ab) && freeReadBuffers.length < FREE_READ_BUFFERS_MAX && !freeReadBuffers.includes(ab)) freeReadBuffers.push(ab);
+}
+
 /** Random-access reader with large reads: the zip reader's default streams read 64 KiB at a time. */
 class LargeBufferReader extends yauzl.RandomAccessReader {
   constructor(private readonly fd: number) {
@@ -77,13 +98,13 @@ class LargeBufferReader extends yauzl.RandomAccessReader {
           this.push(null);
           return;
         }
-        const buf = Buffer.allocUnsafe(want);
+        const buf = takeReadBuffer();
         read(fd, buf, 0, want, pos, (err, n) => {
           if (err) this.destroy(err);
           else if (n === 0) this.push(null);
           else {
             pos += n;
-            this.push(n === want ? buf : buf.subarray(0, n));
+            this.push(n === buf.length ? buf : buf.subarray(0, n));
           }
         });
       },
@@ -187,7 +208,19 @@ async function writeEntry(src: Readable, dest: string, mode: number): Promise<vo
     const st = await lstat(dest);
     if (st.isSymbolicLink()) await unlink(dest);
   } catch {}
-  await pipeline(src, createWriteStream(dest, { flags: WRITE_FLAGS as unknown as string, mode, highWaterMark: READ_BUFFER }));
+  const fh = await open(dest, WRITE_FLAGS, mode);
+  try {
+    // Chunk by chunk: once a chunk is written its read buffer is free for the next read.
+    for await (const chunk of src as AsyncIterable<Buffer>) {
+      for (let off = 0; off < chunk.length; ) off += (await fh.write(chunk, off, chunk.length - off)).bytesWritten;
+      releaseReadBuffer(chunk);
+    }
+  } catch (err) {
+    src.destroy();
+    throw err;
+  } finally {
+    await fh.close();
+  }
 }
 
 async function extractWithReader(zipPath: string, absTarget: string, options: ExtractOptions, counts: { total: number }): Promise<void> {
