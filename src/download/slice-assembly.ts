@@ -1,5 +1,5 @@
-import { createReadStream, createWriteStream, existsSync, renameSync, statSync, type WriteStream } from 'node:fs';
-import { unlink } from 'node:fs/promises';
+import { createWriteStream, existsSync, renameSync, statSync, type WriteStream } from 'node:fs';
+import { open, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ErrorCode, errnoClass } from '../core/error-code.ts';
 import { log } from '../core/log.ts';
@@ -105,15 +105,34 @@ export async function verifyExistingZip(host: SliceHost): Promise<boolean> {
   return md5 !== '' && md5 === host.gameZipInfo?.md5;
 }
 
+/** Read buffers handed back once the target has written them: no garbage per read. */
+const freeMergeBuffers: Buffer[] = [];
+const FREE_MERGE_BUFFERS_MAX = 4;
+
+function takeMergeBuffer(): Buffer {
+  return freeMergeBuffers.pop() ?? Buffer.allocUnsafeSlow(MERGE_BUFFER);
+}
+
+function releaseMergeBuffer(buf: Buffer): void {
+  if (freeMergeBuffers.length < FREE_MERGE_BUFFERS_MAX && !freeMergeBuffers.includes(buf)) freeMergeBuffers.push(buf);
+}
+
 /** Streams one slice into the open target, hashing what passes; honours the target's back-pressure. */
 async function appendSlice(path: string, ws: WriteStream, hash: IncrementalMd5, writeError: () => unknown): Promise<void> {
-  const rs = createReadStream(path, { highWaterMark: MERGE_BUFFER });
+  const fh = await open(path, 'r');
   try {
-    for await (const chunk of rs) {
+    for (;;) {
       const err = writeError();
       if (err) throw err;
-      if (!hash.update(chunk as Buffer)) await new Promise<void>((r) => hash.onDrain(r));
-      if (!ws.write(chunk)) {
+      const buf = takeMergeBuffer();
+      const { bytesRead } = await fh.read(buf, 0, buf.length, null);
+      if (bytesRead === 0) {
+        releaseMergeBuffer(buf);
+        break;
+      }
+      const chunk = bytesRead === buf.length ? buf : buf.subarray(0, bytesRead);
+      if (!hash.update(chunk)) await new Promise<void>((r) => hash.onDrain(r));
+      if (!ws.write(chunk, () => releaseMergeBuffer(buf))) {
         await new Promise<void>((resolve, reject) => {
           const onDrain = () => {
             ws.off('error', onErr);
@@ -129,7 +148,7 @@ async function appendSlice(path: string, ws: WriteStream, hash: IncrementalMd5, 
       }
     }
   } finally {
-    rs.destroy();
+    await fh.close();
   }
 }
 
