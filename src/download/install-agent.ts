@@ -8,6 +8,7 @@ import type { Platform } from '../platform/types.ts';
 import type { AgentProgress, AgentStateCallback, AgentStatePayload, InstallAgentState, InstallMode } from '../protocol/agent-state.ts';
 import type { EventReporting } from '../telemetry/event-reporter.ts';
 import type { ExtractOptions } from './extract-archive.ts';
+import { THREADED_MIN, plainFileSizes } from './file-sizes.ts';
 import { IncrementalMd5 } from './incremental-md5.ts';
 import {
   downloadIndex,
@@ -438,14 +439,18 @@ export class InstallAgent implements SliceHost {
       return;
     }
     const parallel = this.mode === 'upgrade' ? CHECK_PARALLEL_UPGRADE : CHECK_PARALLEL;
+    // A large tree has its sizes read on threads first; each check then starts from that size.
+    let sizes: Float64Array | null = null;
+    if (entries.length >= THREADED_MIN) sizes = await plainFileSizes(entries.map((e) => localPathOf(this.workPath, e.name)));
     const worker = async (): Promise<void> => {
       let sinceYield = 0;
       while (this.checkIndex < entries.length) {
-        const entry = entries[this.checkIndex++]!;
+        const index = this.checkIndex++;
+        const entry = entries[index]!;
         let pending: Promise<void> | void = undefined;
         try {
           // Checks that need no digest finish synchronously; only digests are awaited.
-          pending = this.checkOne(entry);
+          pending = this.checkOne(entry, sizes ? sizes[index]! : undefined);
           if (pending) await pending;
         } catch (err) {
           log.error(`check file failed. ${entry.name}`, err);
@@ -475,10 +480,10 @@ export class InstallAgent implements SliceHost {
   }
 
   /** Checks one entry; a promise only when a digest has to be computed. */
-  private checkOne(entry: IndexEntry): Promise<void> | void {
+  private checkOne(entry: IndexEntry, knownSize?: number): Promise<void> | void {
     const path = localPathOf(this.workPath, entry.name);
     // Links are never trusted as game files: lstat sees the link, not what it points to.
-    const size = plainFileSize(path);
+    const size = knownSize ?? plainFileSize(path);
     if (this.mode === 'startGame') {
       if (size < 0) this.needDownload(entry, path);
       return;

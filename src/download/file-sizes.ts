@@ -1,0 +1,60 @@
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
+import { log } from '../core/log.ts';
+
+/**
+ * Sizes of many files at once, as `lstat` sees them: the size of a regular file, −1 for
+ * anything else (missing, a folder, a link, unreadable). On a large tree each `lstat` is a few
+ * microseconds of system call, so the list is split over a few threads that ask side by side.
+ */
+
+const WORKER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { lstatSync } = require('node:fs');
+const paths = workerData;
+const out = new Float64Array(paths.length);
+for (let i = 0; i < paths.length; i++) {
+  try {
+    const st = lstatSync(paths[i], { throwIfNoEntry: false });
+    out[i] = st && st.isFile() ? st.size : -1;
+  } catch {
+    out[i] = -1;
+  }
+}
+parentPort.postMessage(out, [out.buffer]);
+`;
+
+/** Below this many files the threads' start-up costs more than they save. */
+export const THREADED_MIN = 16384;
+const MAX_THREADS = 4;
+
+function sizesOnThread(paths: string[]): Promise<Float64Array> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: paths });
+    let done = false;
+    worker.once('message', (out: Float64Array) => {
+      done = true;
+      resolve(out);
+      void worker.terminate();
+    });
+    worker.once('error', reject);
+    worker.once('exit', (code) => {
+      if (!done) reject(new Error(`size thread exited with ${code}`));
+    });
+  });
+}
+
+/** The sizes of `paths` in their order; null when the threads could not do it (the caller asks itself). */
+export async function plainFileSizes(paths: string[]): Promise<Float64Array | null> {
+  const threads = Math.max(1, Math.min(MAX_THREADS, availableParallelism() - 1, Math.ceil(paths.length / THREADED_MIN)));
+  const per = Math.ceil(paths.length / threads);
+  try {
+    const parts = await Promise.all(Array.from({ length: threads }, (_, t) => sizesOnThread(paths.slice(t * per, (t + 1) * per))));
+    const out = new Float64Array(paths.length);
+    parts.forEach((p, t) => out.set(p, t * per));
+    return out;
+  } catch (err) {
+    log.warn(`file size threads failed. ${(err as Error).message}`);
+    return null;
+  }
+}
