@@ -327,7 +327,9 @@ async function throttleRows(cfg: Config, work: string, m: Measured, only: (k: st
     if (only('throttle')) {
       const capped: number[] = [];
       const free: number[] = [];
-      for (let i = 0; i < cfg.runs; i++) {
+      // Each download takes seconds only and loopback speed wanders: at least five pairs.
+      const pairs = cfg.quick ? cfg.runs : Math.max(cfg.runs, 5);
+      for (let i = 0; i < pairs; i++) {
         // Alternate the order so neither side always meets a warmer cache.
         for (const limit of i % 2 ? ['1024', '0'] : ['0', '1024']) {
           rmSync(game, { recursive: true, force: true });
@@ -339,7 +341,7 @@ async function throttleRows(cfg: Config, work: string, m: Measured, only: (k: st
       const a = totalBytes / median(capped);
       const b = totalBytes / median(free);
       m.rows.push({
-        job: 'Throttled download at 1024 MB/s (download phase)',
+        job: `Throttled download at 1024 MB/s (download phase, ${capped.length} pairs)`,
         data: `${(totalBytes / GiB).toFixed(2)} GiB`,
         launcher: fmtRate(a),
         baseline: `${fmtRate(b)} (same download unthrottled)`,
