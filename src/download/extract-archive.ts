@@ -1,5 +1,5 @@
 import { close, constants as fsc, existsSync, fstatSync, mkdirSync, openSync, read } from 'node:fs';
-import { lstat, mkdir, open, statfs, unlink } from 'node:fs/promises';
+import { lstat, mkdir, open, statfs, unlink, type FileHandle } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import { Readable } from 'node:stream';
 import yauzl from 'yauzl';
@@ -208,7 +208,13 @@ async function writeEntry(src: Readable, dest: string, mode: number): Promise<vo
     const st = await lstat(dest);
     if (st.isSymbolicLink()) await unlink(dest);
   } catch {}
-  const fh = await open(dest, WRITE_FLAGS, mode);
+  let fh: FileHandle;
+  try {
+    fh = await open(dest, WRITE_FLAGS, mode);
+  } catch (err) {
+    src.destroy();
+    throw err;
+  }
   try {
     // Chunk by chunk: once a chunk is written its read buffer is free for the next read.
     for await (const chunk of src as AsyncIterable<Buffer>) {
