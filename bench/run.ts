@@ -94,17 +94,20 @@ async function sameTree(source: string, game: string): Promise<void> {
   if (r.code !== 0) throw new Error(`installed tree differs from its source:\n${(r.stdout + r.stderr).slice(0, 2000)}`);
 }
 
+/** The baseline's `7za`: from the PATH, else the one the package tree bundles, else another 7-Zip console tool. */
 function sevenZip(): string | null {
-  for (const c of ['7z', '7za', '7zz']) {
+  const onPath = (c: string) => {
     try {
       execFileSync('sh', ['-c', `command -v ${c}`], { stdio: 'pipe' });
-      return c;
+      return true;
     } catch {
-      // not installed
+      return false;
     }
-  }
+  };
+  if (onPath('7za')) return '7za';
   const bundled = join(REPO, 'node_modules', '7zip-bin', 'linux', process.arch === 'arm64' ? 'arm64' : 'x64', '7za');
-  return existsSync(bundled) ? bundled : null;
+  if (existsSync(bundled)) return bundled;
+  return ['7z', '7zz'].find(onPath) ?? null;
 }
 
 function md5List(dir: string, files: string[], out: string): void {
