@@ -23,7 +23,7 @@ export function realFileTree(factor = 1): TreeSpec {
 }
 
 /** Writes the tree; sizes come from a fixed sequence so every run builds the same bytes. */
-export async function writeTree(dir: string, spec: TreeSpec, seed = 'bench'): Promise<{ files: number; bytes: number }> {
+export async function writeTree(dir: string, tree: TreeSpec, seed = 'bench'): Promise<{ files: number; bytes: number }> {
   let files = 0;
   let bytes = 0;
   let x = 0x2545f491;
@@ -31,7 +31,7 @@ export async function writeTree(dir: string, spec: TreeSpec, seed = 'bench'): Pr
     x ^= x << 13; x >>>= 0; x ^= x >>> 17; x ^= x << 5; x >>>= 0;
     return x / 0x100000000;
   };
-  for (const [b, band] of spec.bands.entries()) {
+  for (const [b, band] of tree.bands.entries()) {
     for (let i = 0; i < band.count; i++) {
       const folder = join(dir, `band${b}`, String(Math.floor(i / 500)).padStart(3, '0'));
       if (i % 500 === 0) await mkdir(folder, { recursive: true });
