@@ -132,18 +132,31 @@ async function appendSlice(path: string, ws: WriteStream, hash: IncrementalMd5, 
       }
       const chunk = bytesRead === buf.length ? buf : buf.subarray(0, bytesRead);
       if (!hash.update(chunk)) await new Promise<void>((r) => hash.onDrain(r));
+      // The target may have failed while we read (disk full): a destroyed stream never drains
+      // and never reports its error again, so look before writing and before waiting.
+      const failed = (): unknown => writeError() ?? (ws.destroyed ? new Error('merge target closed') : null);
+      const before = failed();
+      if (before) {
+        releaseMergeBuffer(buf);
+        throw before;
+      }
       if (!ws.write(chunk, () => releaseMergeBuffer(buf))) {
         await new Promise<void>((resolve, reject) => {
-          const onDrain = () => {
-            ws.off('error', onErr);
-            resolve();
-          };
-          const onErr = (e: unknown) => {
+          const done = (err?: unknown) => {
             ws.off('drain', onDrain);
-            reject(e);
+            ws.off('error', onErr);
+            ws.off('close', onClose);
+            if (err) reject(err);
+            else resolve();
           };
+          const onDrain = () => done();
+          const onErr = (e: unknown) => done(e);
+          const onClose = () => done(failed() ?? new Error('merge target closed'));
           ws.once('drain', onDrain);
           ws.once('error', onErr);
+          ws.once('close', onClose);
+          const now = failed();
+          if (now) done(now);
         });
       }
     }

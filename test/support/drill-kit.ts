@@ -33,11 +33,13 @@ export interface EngineRun {
  * Runs `launcher engine` with these arguments. With `killAfterMs` the process gets SIGKILL
  * that long after its first printed line, so start-up time does not eat into the moment.
  */
+const JOB_LIMIT_MS = 40_000;
+
 export function runEngine(args: string[], opts: { killAfterMs?: number } = {}): Promise<EngineRun> {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, ['--import', 'tsx', ENTRY, ...args], {
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, LAUNCHER_QUIET_LOG: '1' },
+      env: { ...process.env, LAUNCHER_QUIET_LOG: process.env.DRILL_VERBOSE ? '' : '1' },
     });
     const lines: string[] = [];
     let stderr = '';
@@ -63,7 +65,13 @@ export function runEngine(args: string[], opts: { killAfterMs?: number } = {}): 
       }
     });
     child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
+    // A job that hangs must fail its drill with what it printed, not time the test out blind.
+    const watchdog = setTimeout(() => {
+      stderr += `\n[drill] engine still running after ${JOB_LIMIT_MS} ms, killed\n`;
+      child.kill('SIGKILL');
+    }, JOB_LIMIT_MS);
     child.on('close', (code, signal) => {
+      clearTimeout(watchdog);
       if (timer) clearTimeout(timer);
       resolve({ code, signal, lines, stderr, jobMs: firstAt ? Date.now() - firstAt : 0, killed: killed && signal === 'SIGKILL' });
     });
