@@ -134,7 +134,7 @@ describe('single-instance mutex and pipe across processes', () => {
     const b = platform.pipes.pipePath('\\\\.\\pipe\\LauncherPipe_A-..-..-x');
     expect(dirname(a)).toBe(dir);
     expect(a).not.toBe(b);
-    const long = createPosixPlatform({ runtimeDir: join(dir, 'x'.repeat(60)) }).pipes.pipePath(`\\\\.\\pipe\\${'P'.repeat(80)}`);
+    const long = createPosixPlatform({ runtimeDir: join(dir, 'x'.repeat(Math.max(1, 64 - dir.length))) }).pipes.pipePath(`\\\\.\\pipe\\${'P'.repeat(80)}`);
     expect(Buffer.byteLength(long)).toBeLessThanOrEqual(107);
   });
 });

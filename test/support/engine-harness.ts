@@ -4,7 +4,7 @@
  * and a tree comparison with `diff -r`.
  */
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startReferenceServer, type ReferenceServer } from '../../publisher/server/index.ts';
@@ -42,7 +42,11 @@ export async function startEngineRelease(opts: SampleOptions = {}): Promise<Engi
     source(code) {
       return sample.sourceDirs[code as '1' | '2' | '3']!;
     },
-    close: () => server.close(),
+    // The release folder is large (the sliced archive and every real file): never leave it behind.
+    close: async () => {
+      await server.close();
+      rmSync(root, { recursive: true, force: true });
+    },
   };
 }
 
