@@ -50,7 +50,7 @@ export interface RequestFaults {
 }
 
 /** mulberry32: small, fast and good enough to pick requests repeatably. */
-function mulberry32(seed: number): () => number {
+export function mulberry32(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;

@@ -518,30 +518,44 @@ export class FileDownloader {
     for (const w of waiters) w();
   }
 
+  /**
+   * Writes one chunk as it comes, pausing the response while the writer or the hasher is
+   * behind (resumed once there is room and `mayResume` agrees); a chunk running past the size
+   * ends the file. Gives the bytes taken from the chunk.
+   */
+  private writeAsItComes(
+    id: number,
+    reader: DownloadStream,
+    writer: WriteStream,
+    chunk: Buffer,
+    written: number,
+    mayResume: () => boolean,
+  ): { taken: number; overflow: boolean } {
+    const { part, overflow } = this.limitChunk(chunk, written);
+    let room = true;
+    if (part.length > 0) {
+      if (this.hasher && !this.hasher.update(part)) room = false;
+      if (!writer.write(part)) room = false;
+    }
+    if (overflow) {
+      this.onOverflow(reader);
+      if (writer.writable) writer.end();
+    } else if (!room) {
+      reader.pause();
+      void this.waitForRoom(id).then(() => {
+        if (!this.isStale(id) && mayResume()) reader.resume();
+      });
+    }
+    return { taken: part.length, overflow };
+  }
+
   /** The response flows straight into the file, paused only when the writer or hasher is behind. */
   private writeDirect(id: number, reader: DownloadStream): void {
     const writer = this.writer!;
     let written = 0;
     reader.on('data', (chunk: Buffer) => {
       if (this.isStale(id)) return;
-      const { part, overflow } = this.limitChunk(chunk, written);
-      written += part.length;
-      let room = true;
-      if (part.length > 0) {
-        if (this.hasher && !this.hasher.update(part)) room = false;
-        if (!writer.write(part)) room = false;
-      }
-      if (overflow) {
-        this.onOverflow(reader);
-        writer.end();
-        return;
-      }
-      if (!room) {
-        reader.pause();
-        void this.waitForRoom(id).then(() => {
-          if (!this.isStale(id)) reader.resume();
-        });
-      }
+      written += this.writeAsItComes(id, reader, writer, chunk, written, () => true).taken;
     });
     reader.on('end', () => {
       if (this.isStale(id)) return;
@@ -564,25 +578,9 @@ export class FileDownloader {
     let queued = 0;
     let overflowed = false;
     const writeAtOnce = (chunk: Buffer): void => {
-      const { part, overflow } = this.limitChunk(chunk, written);
-      written += part.length;
-      let room = true;
-      if (part.length > 0) {
-        if (this.hasher && !this.hasher.update(part)) room = false;
-        if (!writer.write(part)) room = false;
-      }
-      if (overflow) {
-        overflowed = true;
-        this.onOverflow(reader);
-        if (writer.writable) writer.end();
-        return;
-      }
-      if (!room) {
-        reader.pause();
-        void this.waitForRoom(id).then(() => {
-          if (!this.isStale(id) && queued === 0) reader.resume();
-        });
-      }
+      const { taken, overflow } = this.writeAsItComes(id, reader, writer, chunk, written, () => queued === 0);
+      written += taken;
+      if (overflow) overflowed = true;
     };
     const writeChunk = async (chunk: Buffer): Promise<void> => {
       const { part, overflow } = this.limitChunk(chunk, written);

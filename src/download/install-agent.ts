@@ -5,7 +5,7 @@ import { ErrorCode } from '../core/error-code.ts';
 import { log } from '../core/log.ts';
 import { Utils } from '../core/utils.ts';
 import type { Platform } from '../platform/types.ts';
-import type { AgentProgress, AgentStateCallback, AgentStatePayload, InstallAgentState, InstallMode } from '../protocol/agent-state.ts';
+import type { AgentProgress, InstallAgentState, InstallMode } from '../protocol/agent-state.ts';
 import type { EventReporting } from '../telemetry/event-reporter.ts';
 import type { ExtractOptions } from './extract-archive.ts';
 import { THREADED_MIN, plainFileSizes } from './file-sizes.ts';
@@ -21,6 +21,7 @@ import {
   type IndexKeys,
   type PackageRecord,
 } from './index-files.ts';
+import { AgentCore } from './agent-core.ts';
 import { SafeRoot, isPlainEntryName, localPathOf } from './safe-path.ts';
 import type { DownloadFileInfo } from './types.ts';
 import { deleteSlices, mergeFiles, stopInstallTimer, unzip, verifyExistingZip, type SliceHost } from './slice-assembly.ts';
@@ -126,7 +127,7 @@ export function checkProgress(finishNum: number, totalNum: number, checkTotalSiz
   };
 }
 
-export class InstallAgent implements SliceHost {
+export class InstallAgent extends AgentCore<InstallAgentState, InstallAgentDeps> implements SliceHost {
   state: InstallAgentState = 'default';
   mode: InstallMode = 'install';
   gamePath = '';
@@ -147,7 +148,6 @@ export class InstallAgent implements SliceHost {
   totalNum = 0;
   finishNum = 0;
   checkIndex = 0;
-  readonly engine: DownloadEngine;
   unzipTotal = 0;
   unzipFinishNum = 0;
   mergeRatio = 0.1;
@@ -157,38 +157,7 @@ export class InstallAgent implements SliceHost {
   installStartTime = 0;
   installTimer: NodeJS.Timeout | null = null;
 
-  private callback: AgentStateCallback<InstallAgentState> | null = null;
   private checkTimer: NodeJS.Timeout | null = null;
-  private downloading = false;
-  private readonly deps: InstallAgentDeps;
-  private readonly utils: AgentUtils;
-
-  constructor(deps: InstallAgentDeps) {
-    this.deps = deps;
-    this.utils = deps.utils ?? Utils;
-    this.engine = deps.createEngine({
-      onProgress: (progressData) => {
-        if (this.downloading) this.announce('download', { progressData });
-      },
-    });
-  }
-
-  setStateCallBack(callback: AgentStateCallback<InstallAgentState>): void {
-    this.callback = callback;
-  }
-
-  announce(state: InstallAgentState, payload?: AgentStatePayload): void {
-    this.state = state;
-    try {
-      this.callback?.(state, payload);
-    } catch (err) {
-      log.error('agent state callback failed.', err);
-    }
-  }
-
-  private keys(): IndexKeys {
-    return typeof this.deps.indexKeys === 'function' ? this.deps.indexKeys() : this.deps.indexKeys;
-  }
 
   // --- helpers the slice steps use -------------------------------------------------------
   safeDeleteFile(path: string): void {
@@ -262,17 +231,6 @@ export class InstallAgent implements SliceHost {
   }
 
   // --- pause and resume ------------------------------------------------------------------
-  pause(): void {
-    if (this.state !== 'download') return;
-    this.engine.pause();
-    this.announce('pause');
-  }
-
-  resume(): void {
-    if (this.state !== 'pause') return;
-    this.engine.resume();
-  }
-
   // --- slice install ---------------------------------------------------------------------
   async installGame(gamePath: string, slicePackage: PackageRecord | null | undefined, version: string): Promise<void> {
     this.cdnBaseUrls = slicePackage?.cdnBaseUrls ?? [];

@@ -2,10 +2,10 @@ import { existsSync, lstatSync, mkdirSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { ErrorCode } from '../core/error-code.ts';
 import { log } from '../core/log.ts';
-import { Utils } from '../core/utils.ts';
-import type { AgentStateCallback, AgentStatePayload, PreDownloadAgentState } from '../protocol/agent-state.ts';
+import type { AgentStatePayload, PreDownloadAgentState } from '../protocol/agent-state.ts';
 import { downloadIndex, parseCurIndexFile, parsePreIndexFile, type IndexEntry, type PackageRecord } from './index-files.ts';
-import { lastPerName, type AgentUtils, type DownloadEngine, type InstallAgentDeps } from './install-agent.ts';
+import { lastPerName, type AgentUtils, type InstallAgentDeps } from './install-agent.ts';
+import { AgentCore } from './agent-core.ts';
 import { SafeRoot, isPlainEntryName, localPathOf } from './safe-path.ts';
 
 /**
@@ -29,7 +29,7 @@ const YIELD_EVERY = 100;
 
 const yieldToLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
-export class PreDownloadAgent {
+export class PreDownloadAgent extends AgentCore<PreDownloadAgentState, PreDownloadAgentDeps> {
   state: PreDownloadAgentState = 'default';
   stoped = false;
   version = '';
@@ -46,39 +46,11 @@ export class PreDownloadAgent {
   finishNum = 0;
   checkIndex = 0;
   checkTotalSize = 0;
-  readonly engine: DownloadEngine;
 
-  private callback: AgentStateCallback<PreDownloadAgentState> | null = null;
-  private downloading = false;
-  private readonly deps: PreDownloadAgentDeps;
-  private readonly utils: AgentUtils;
-
-  constructor(deps: PreDownloadAgentDeps) {
-    this.deps = deps;
-    this.utils = deps.utils ?? Utils;
-    this.engine = deps.createEngine({
-      onProgress: (progressData) => {
-        if (this.downloading) this.announce('download', { progressData });
-      },
-    });
-  }
-
-  setStateCallBack(callback: AgentStateCallback<PreDownloadAgentState>): void {
-    this.callback = callback;
-  }
-
-  private announce(state: PreDownloadAgentState, payload?: AgentStatePayload): void {
+  /** After `stop` the agent is silent until the next job. */
+  override announce(state: PreDownloadAgentState, payload?: AgentStatePayload): void {
     if (this.stoped) return;
-    this.state = state;
-    try {
-      this.callback?.(state, payload);
-    } catch (err) {
-      log.error('agent state callback failed.', err);
-    }
-  }
-
-  private keys() {
-    return typeof this.deps.indexKeys === 'function' ? this.deps.indexKeys() : this.deps.indexKeys;
+    super.announce(state, payload);
   }
 
   private fetchIndex(pkg: PackageRecord | null | undefined, path: string): Promise<number> {
@@ -237,17 +209,6 @@ export class PreDownloadAgent {
       this.announce('downloadFinish');
     }
     this.announce('finish');
-  }
-
-  pause(): void {
-    if (this.state !== 'download') return;
-    this.engine.pause();
-    this.announce('pause');
-  }
-
-  resume(): void {
-    if (this.state !== 'pause') return;
-    this.engine.resume();
   }
 
   stop(): void {

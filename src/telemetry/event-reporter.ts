@@ -14,6 +14,7 @@ import {
   type LauncherEventString,
 } from '../protocol/launcher-event.ts';
 import { SlsClient, splitEndpointScheme, type LogPoster, type SlsClientOptions } from './sls-client.ts';
+import type { PcInfo } from '../core/app-context.ts';
 import type { SlsLog, SlsLogGroup } from './sls-wire.ts';
 
 /** Credentials record handed out by the launcher server. */
@@ -38,27 +39,7 @@ export interface ReporterContext {
   appVersion?: string;
   appConfig?: { gameId?: string | number; appId?: string | number; channelCode?: string | number; launcherId?: string | number };
   delyInfo?: { sub_channel_code?: string; init_trace_id?: string; previous_trace_id?: string; current_trace_id?: string };
-  pcInfo?: {
-    web_ua?: string;
-    platform?: string;
-    device_id?: string;
-    device_os?: string;
-    device_os_version?: string;
-    device_network?: string;
-    device_language?: string;
-    device_timezone?: string;
-    device_country?: string;
-    install_uuid?: string;
-    machineGuid?: string;
-    baseDeviceId?: string;
-    pcUserName?: string;
-    cpuName?: string;
-    gpuName?: string;
-    mainboard?: string;
-    memory?: number | string;
-    diskType?: string;
-    leftSpace?: string;
-  };
+  pcInfo?: PcInfo;
   user?: { uid?: string };
 }
 

@@ -384,19 +384,33 @@ function damage(rel: SmallRelease, dir: string): string[] {
 const root = isRoot();
 if (!root) console.log('disk-full and read-only drills skipped: they mount file systems, which needs root');
 
-describe.skipIf(!root)('a disk that fills up (a tmpfs; needs root), then gets room again', () => {
-  let rel: SmallRelease;
-  let base: string;
+/** A small release and a scratch folder for the drills that mount file systems; mounts go first. */
+function mountFixture(prefix: string): { readonly rel: SmallRelease; readonly base: string; mounts: string[] } {
+  let rel: SmallRelease | undefined;
+  let base: string | undefined;
   const mounts: string[] = [];
   beforeAll(async () => {
     rel = await startSmallRelease();
-    base = mkdtempSync(join(tmpdir(), 'drills-disk-'));
+    base = mkdtempSync(join(tmpdir(), prefix));
   }, 60_000);
   afterAll(async () => {
     for (const m of mounts.reverse()) unmount(m);
     await rel?.close();
     if (base) rmSync(base, { recursive: true, force: true });
   });
+  return {
+    get rel() {
+      return rel!;
+    },
+    get base() {
+      return base!;
+    },
+    mounts,
+  };
+}
+
+describe.skipIf(!root)('a disk that fills up (a tmpfs; needs root), then gets room again', () => {
+  const fx = mountFixture('drills-disk-');
 
   it.each([
     // [phase, expected code, job, free room from the slices' total S]: the slices need S, the
@@ -406,69 +420,58 @@ describe.skipIf(!root)('a disk that fills up (a tmpfs; needs root), then gets ro
     ['join', 6102, 'install', (s: number) => s + MiB / 2],
     ['extraction', 6202, 'install', (s: number) => 2 * s + MiB],
   ] as const)('full during %s: ends with %i, the previous installation is whole, and the same job completes with room', async (phase, code, job, room) => {
-    const disk = join(base, `disk-${++n}`);
+    const disk = join(fx.base, `disk-${++n}`);
     mountTmpfs(disk, 64 * MiB);
-    mounts.push(disk);
+    fx.mounts.push(disk);
     const dir = join(disk, 'game');
     // A first install goes next to an earlier installation on the same disk; an upgrade over it.
     const previous = job === 'upgrade' ? dir : join(disk, 'previous');
-    installSmall(rel, '1', previous);
+    installSmall(fx.rel, '1', previous);
     if (job === 'install') mkdirSync(dir);
     const before = snapshot(previous);
-    remount(disk, `size=${usedBytes(disk) + Math.round(room(rel.sliceBytes))}`);
-    const args = [job, '--package', rel.packageFile('2', base), '--dir', dir, '--version', '2', ...(job === 'upgrade' ? ['--last-version', '1'] : [])];
+    remount(disk, `size=${usedBytes(disk) + Math.round(room(fx.rel.sliceBytes))}`);
+    const args = [job, '--package', fx.rel.packageFile('2', fx.base), '--dir', dir, '--version', '2', ...(job === 'upgrade' ? ['--last-version', '1'] : [])];
 
     const full = await runEngine(args);
     expect(full.code, explain(full)).toBe(1);
     expect(failureCode(full), `${phase}: ${explain(full)}`).toBe(code);
-    if (job === 'upgrade') expect(damage(rel, dir)).toEqual([]);
+    if (job === 'upgrade') expect(damage(fx.rel, dir)).toEqual([]);
     else expect(snapshot(previous)).toEqual(before);
 
     remount(disk, `size=${64 * MiB}`);
-    rel.server.resetCounters();
+    fx.rel.server.resetCounters();
     const again = await runEngine(args);
     expect(again.code, explain(again)).toBe(0);
     // After a failed join or extraction the verified slices or archive are used as they are.
-    const fetched = CDN.reduce((s, t) => s + rel.server.counters()[t].bytes, 0);
-    if (phase === 'join' || phase === 'extraction') expect(fetched).toBeLessThanOrEqual(rel.gameIdxBytes);
-    expect(diffTree(rel.src['2'], dir)).toBe('');
-    if (job === 'install') expect(diffTree(rel.src['1'], previous)).toBe('');
+    const fetched = CDN.reduce((s, t) => s + fx.rel.server.counters()[t].bytes, 0);
+    if (phase === 'join' || phase === 'extraction') expect(fetched).toBeLessThanOrEqual(fx.rel.gameIdxBytes);
+    expect(diffTree(fx.rel.src['2'], dir)).toBe('');
+    if (job === 'install') expect(diffTree(fx.rel.src['1'], previous)).toBe('');
   });
 });
 
 describe.skipIf(!root)('a read-only game folder (a read-only mount; needs root)', () => {
-  let rel: SmallRelease;
-  let base: string;
-  const mounts: string[] = [];
-  beforeAll(async () => {
-    rel = await startSmallRelease();
-    base = mkdtempSync(join(tmpdir(), 'drills-ro-'));
-  }, 60_000);
-  afterAll(async () => {
-    for (const m of mounts.reverse()) unmount(m);
-    await rel?.close();
-    if (base) rmSync(base, { recursive: true, force: true });
-  });
+  const fx = mountFixture('drills-ro-');
 
   it.each([
     ['upgrade, its index to fetch', 7021, 'upgrade', false],
     ['upgrade, its index already there', 7021, 'upgrade', true],
     ['slice install with a writable work folder', 6201, 'install', false],
   ] as const)('%s: ends with %i and nothing changes', async (_name, code, job, withIndex) => {
-    const dir = join(base, `game-${++n}`);
+    const dir = join(fx.base, `game-${++n}`);
     mountTmpfs(dir, 64 * MiB);
-    mounts.push(dir);
-    installSmall(rel, '1', dir);
-    if (withIndex) cpSync(join(rel.root, 'cdn', 'game', '2', 'game.idx'), join(dir, '_index', '2'));
+    fx.mounts.push(dir);
+    installSmall(fx.rel, '1', dir);
+    if (withIndex) cpSync(join(fx.rel.root, 'cdn', 'game', '2', 'game.idx'), join(dir, '_index', '2'));
     if (job === 'install') mkdirSync(join(dir, '_temp'));
     const before = snapshot(dir);
     remount(dir, 'ro');
     // The slice install reaches extraction only when its work folder can be written.
     if (job === 'install') {
       mountTmpfs(join(dir, '_temp'), 64 * MiB);
-      mounts.push(join(dir, '_temp'));
+      fx.mounts.push(join(dir, '_temp'));
     }
-    const args = [job, '--package', rel.packageFile('2', base), '--dir', dir, '--version', '2', ...(job === 'upgrade' ? ['--last-version', '1'] : [])];
+    const args = [job, '--package', fx.rel.packageFile('2', fx.base), '--dir', dir, '--version', '2', ...(job === 'upgrade' ? ['--last-version', '1'] : [])];
     const run = await runEngine(args);
     expect(run.code, explain(run)).toBe(1);
     expect(failureCode(run), explain(run)).toBe(code);
@@ -476,7 +479,7 @@ describe.skipIf(!root)('a read-only game folder (a read-only mount; needs root)'
     const after = snapshot(dir);
     if (job === 'install') for (const p of Object.keys(after)) if (p.startsWith('_temp/')) delete after[p];
     expect(after).toEqual(before);
-    expect(diffTree(rel.src['1'], dir)).toBe('');
+    expect(diffTree(fx.rel.src['1'], dir)).toBe('');
   });
 });
 

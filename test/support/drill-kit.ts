@@ -13,6 +13,7 @@ import yazl from 'yazl';
 import { encryptIndex, md5Hex } from '../../publisher/build/index-file.ts';
 import { getBuildConfig } from '../../src/core/build-config.ts';
 import { Utils } from '../../src/core/utils.ts';
+import { mulberry32 } from '../../publisher/server/faults.ts';
 import { parseGameIndexFile, parseInstallIndexFile, type IndexEntry } from '../../src/download/index-files.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -141,17 +142,8 @@ export async function startRecordingProxies(bases: string[]): Promise<RecordingP
   return rec;
 }
 
-/** mulberry32: the drills' moments come from a printed seed, so a failing run can be repeated. */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+/** The drills' moments come from a printed seed, so a failing run can be repeated. */
+export const seededRandom = mulberry32;
 
 export const isRoot = (): boolean => process.getuid?.() === 0;
 
