@@ -26,6 +26,8 @@ export interface BuildConfig {
   /** AES-256-CBC key and IV protecting the stored account token. */
   tokenKey: string;
   tokenIv: string;
+  /** Port of the page's own origin on 127.0.0.1; fixed so page-local storage survives restarts. */
+  pagePort: number;
 }
 
 export interface CrashReportConfig {
@@ -61,6 +63,7 @@ const BUILD_FIELDS: Record<keyof BuildConfig, 'number' | 'boolean' | 'string' | 
   appConfigKey: 'string',
   tokenKey: 'string',
   tokenIv: 'string',
+  pagePort: 'number',
 };
 const CRASH_FIELDS: Array<keyof CrashReportConfig> = ['dsn', 'companyName', 'minidumpUploadUrl'];
 
