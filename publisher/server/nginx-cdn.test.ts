@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { signedGet, startNginxCdn, startTestReferenceServer, type TestServer } from '../../test/support/reference-server.ts';
+import { peerMissing } from '../../test/support/peers.ts';
 
 let t: TestServer;
 let nginx: Awaited<ReturnType<typeof startNginxCdn>>;
@@ -9,7 +10,7 @@ let nginx: Awaited<ReturnType<typeof startNginxCdn>>;
 beforeAll(async () => {
   t = await startTestReferenceServer();
   nginx = await startNginxCdn(join(t.root, 'cdn'));
-  if (!nginx) console.warn('nginx-cdn.test: /usr/sbin/nginx is not installed; skipping the second-CDN checks');
+  peerMissing(!!nginx, 'nginx (/usr/sbin/nginx, for the second-CDN checks)');
 });
 afterAll(async () => {
   await nginx?.close();
