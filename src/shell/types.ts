@@ -36,6 +36,10 @@ export interface WindowBackend {
   restore(): Promise<void>;
   focus(): Promise<void>;
   setAlwaysOnTop(on: boolean): Promise<void>;
+  /** False when `setAlwaysOnTop` cannot do anything (the caller then only focuses); true when left out. */
+  readonly supportsAlwaysOnTop?: boolean;
+  /** Centres the window on its screen (or on the next show, while hidden). */
+  center?(): Promise<void>;
   isMinimized(): boolean;
   isVisible(): boolean;
   getBounds(): WindowBounds;
@@ -62,6 +66,8 @@ export interface TrayMenuItem {
   id: number;
   label: string;
   onClick: () => void;
+  /** Draws a separator line above this item. */
+  separatorBefore?: boolean;
 }
 
 /** A tray icon with a menu; `create` fails (rejects) when no tray host is there. */
@@ -75,7 +81,8 @@ export interface TrayBackend {
 
 /** Asks the player for a folder; resolves with the folder or '' when cancelled. */
 export interface FolderPicker {
-  pickFolder(options: { title: string; defaultPath: string }): Promise<string>;
+  /** An aborted `signal` closes the dialog and resolves ''. */
+  pickFolder(options: { title: string; defaultPath: string; signal?: AbortSignal }): Promise<string>;
 }
 
 /** Opens links and folders with the system. */

@@ -1,0 +1,151 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLogs } from '../core/log.ts';
+import type { Envelope } from '../protocol/channels.ts';
+import { INITIAL_GAME_RECORD } from '../protocol/game-info.ts';
+import { RendererBridge, type BridgeChannel } from './renderer-bridge.ts';
+
+/** An in-memory page: what the core sent, and a way to send as the page. */
+function fakePage() {
+  const sent: Envelope[] = [];
+  let deliver: (e: Envelope) => void = () => {};
+  const channel: BridgeChannel = {
+    send: (e) => {
+      sent.push(structuredClone(e));
+      return true;
+    },
+    onMessage: (h) => {
+      deliver = h;
+    },
+  };
+  return { channel, sent, fromPage: (ch: string, args: unknown[] = [], id?: number) => deliver({ ch, args, id }) };
+}
+
+function make() {
+  const page = fakePage();
+  const window = { enableExit: false, shows: [] as boolean[], showMainWin: (refresh: boolean) => void window.shows.push(refresh) };
+  const gpu = { successes: 0, markSuccess: () => void gpu.successes++ };
+  const bridge = new RendererBridge({ channel: page.channel, mainWindow: window, gpuPolicy: gpu });
+  bridge.initListeners();
+  return { bridge, page, window, gpu };
+}
+
+describe('RendererBridge', () => {
+  let logs: ReturnType<typeof captureLogs>;
+  beforeEach(() => {
+    logs = captureLogs();
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    logs.stop();
+  });
+
+  it('holds early messages until ready, then sends them first and in order', () => {
+    const { bridge, page } = make();
+    bridge.syncGame({ btnState: 'install' });
+    bridge.send('m2r.syncBackground', '/media/bg.png');
+    bridge.syncGame({ progressData: null, name: 'Game' });
+    expect(page.sent).toEqual([]);
+    page.fromPage('r2m.ready');
+    bridge.showToast('TOAST_CREATE_SHORTCUT');
+    expect(page.sent.map((e) => [e.ch, e.args])).toEqual([
+      ['m2r.syncGame', [{ btnState: 'install' }]],
+      ['m2r.syncBackground', ['/media/bg.png']],
+      ['m2r.syncGame', [{ progressData: null, name: 'Game' }]],
+      ['m2r.toast', [{ msg: 'TOAST_CREATE_SHORTCUT', type: 'success' }]],
+    ]);
+    expect(logs.lines).toContain('render init ready.');
+  });
+
+  it('gives a reloaded page the early messages again, then the current state', () => {
+    const { bridge, page } = make();
+    const init = { domains: [], headers: {}, showUpgradeToast: false, token: 'tok-secret-1', accountType: 1 };
+    bridge.send('m2r.appInitSuccess', init);
+    bridge.syncGame({ btnState: 'install' });
+    page.fromPage('r2m.ready');
+    bridge.syncGame({ btnState: 'downloading', progressData: { total: 10, loaded: 5, percent: 50, speed: 1, time: 5 } });
+    bridge.send('m2r.syncIcon', '/media/a.png');
+    bridge.send('m2r.syncIcon', '/media/b.png');
+    bridge.send('m2r.checkSilentlogin', { token: 'tok-secret-2', accountType: 1 });
+    page.sent.length = 0;
+
+    page.fromPage('r2m.ready');
+    expect(page.sent.map((e) => e.ch)).toEqual([
+      'm2r.appInitSuccess',
+      'm2r.syncGame',
+      'm2r.syncGame',
+      'm2r.appInitSuccess',
+      'm2r.syncIcon',
+      'm2r.checkSilentlogin',
+    ]);
+    expect(page.sent[1]!.args).toEqual([{ btnState: 'install' }]);
+    expect(page.sent[2]!.args).toEqual([
+      { ...INITIAL_GAME_RECORD, btnState: 'downloading', progressData: { total: 10, loaded: 5, percent: 50, speed: 1, time: 5 } },
+    ]);
+    expect(page.sent[4]!.args).toEqual(['/media/b.png']);
+    expect(bridge.cache).toHaveLength(2);
+    // Token-carrying payloads went out but never into the log.
+    expect(logs.lines.join('\n')).not.toMatch(/tok-secret/);
+  });
+
+  it('shows the window on renderReady, or 5000 ms after ready at the latest', () => {
+    const early = make();
+    early.page.fromPage('r2m.ready');
+    early.page.fromPage('r2m.renderReady');
+    expect(early.window.shows).toEqual([false]);
+    expect(early.bridge.renderShowEnabled).toBe(true);
+    vi.advanceTimersByTime(10_000);
+    expect(early.window.shows).toEqual([false]);
+    expect(early.gpu.successes).toBe(1);
+
+    const late = make();
+    late.page.fromPage('r2m.ready');
+    vi.advanceTimersByTime(4999);
+    expect(late.window.shows).toEqual([]);
+    expect(late.bridge.renderShowEnabled).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(late.window.shows).toEqual([false]);
+    expect(late.gpu.successes).toBe(1);
+    expect(logs.entries).toContainEqual({ level: 'error', text: 'renderer ready timeout, show window.' });
+  });
+
+  it('replies on "{channel}.reply" with the request id, and replaces handlers on `on`', () => {
+    const { bridge, page } = make();
+    bridge.on('r2m.getSetting', (ctx) => ctx.reply('first'));
+    bridge.on('r2m.getSetting', (ctx, key) => ctx.reply(`value of ${key}`));
+    page.fromPage('r2m.getSetting', ['autoOpen'], 3);
+    page.fromPage('r2m.noSuchChannel', [], 4);
+    expect(page.sent).toEqual([{ ch: 'r2m.getSetting.reply', args: ['value of autoOpen'], id: 3 }]);
+  });
+
+  it('registers dialog callbacks for one press each', () => {
+    const { bridge, page } = make();
+    page.fromPage('r2m.ready');
+    const presses: string[] = [];
+    bridge.on('repair_confirm', () => presses.push('stale'));
+    bridge.showCommonDialog(
+      { msg: 'TIP_REPAIR_CONFIRM', confirmButtonEvent: 'repair_confirm', cancelButtonEvent: 'download_exit_cancel' },
+      { confirmCb: () => presses.push('confirm'), cancelCb: () => presses.push('cancel') },
+    );
+    expect(page.sent.at(-1)).toEqual({
+      ch: 'm2r.showDialog',
+      args: ['common', { msg: 'TIP_REPAIR_CONFIRM', confirmButtonEvent: 'repair_confirm', cancelButtonEvent: 'download_exit_cancel' }],
+    });
+    page.fromPage('repair_confirm');
+    page.fromPage('repair_confirm');
+    page.fromPage('download_exit_cancel');
+    page.fromPage('download_exit_cancel');
+    expect(presses).toEqual(['confirm', 'cancel']);
+  });
+
+  it('drops everything while the launcher exits', () => {
+    const { bridge, page, window } = make();
+    page.fromPage('r2m.ready');
+    window.enableExit = true;
+    bridge.syncGame({ btnState: 'start' });
+    bridge.on('r2m.getSettings', (ctx) => ctx.reply({}));
+    page.fromPage('r2m.getSettings', [], 1);
+    expect(page.sent).toEqual([]);
+    expect(bridge.cache).toEqual([]);
+  });
+});

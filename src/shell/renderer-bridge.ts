@@ -1,0 +1,228 @@
+import { log } from '../core/log.ts';
+import type { ButtonEvent, CommonDialogData, DialogData, DialogKind, ToastType } from '../protocol/dialogs.ts';
+import { INITIAL_GAME_RECORD, type GameRecord, type GameRecordPatch } from '../protocol/game-info.ts';
+import type { Envelope, M2R, M2RChannel, PageSendable, R2MChannel, R2MPayload, UpgradeProgress } from '../protocol/channels.ts';
+import type { StringKey } from '../protocol/string-keys.ts';
+import type { MainWindowApi } from './types.ts';
+
+/** The request a handler answers: `reply` goes to "{channel}.reply" with the request's id. */
+export interface RequestContext {
+  readonly channel: string;
+  reply(...values: unknown[]): void;
+}
+
+export type RequestHandler<P = unknown> = (ctx: RequestContext, payload: P, ...rest: unknown[]) => void | Promise<void>;
+
+/** Where envelopes go to and come from (the WebSocket transport, or a fake in tests). */
+export interface BridgeChannel {
+  send(envelope: Envelope): boolean;
+  onMessage(handler: (envelope: Envelope) => void): void;
+}
+
+/** Registers the request handlers of the other subsystems on the bridge. */
+export interface HandlerTable {
+  register(bridge: RendererBridge): void;
+}
+
+export interface DialogCallbacks {
+  confirmCb?: RequestHandler;
+  cancelCb?: RequestHandler;
+}
+
+export interface RendererBridgeOptions {
+  channel: BridgeChannel;
+  mainWindow: Pick<MainWindowApi, 'enableExit' | 'showMainWin'>;
+  gpuPolicy: { markSuccess(): void };
+  handlers?: HandlerTable;
+  /** How long after `r2m.ready` the window is shown without `r2m.renderReady`. */
+  readyTimeoutMs?: number;
+}
+
+/** Channels whose payload carries a login token: never written to the log. */
+const SECRET_CHANNELS: ReadonlySet<string> = new Set(['m2r.appInitSuccess', 'm2r.checkSilentlogin', 'r2m.loginSuccess']);
+/** Latest-value state a reloaded page needs besides the game record. */
+const STATE_CHANNELS: ReadonlySet<string> = new Set([
+  'm2r.syncUpgrade',
+  'm2r.syncNews',
+  'm2r.syncBackground',
+  'm2r.syncIcon',
+  'm2r.syncVideo',
+  'm2r.appInitSuccess',
+  'm2r.checkSilentlogin',
+]);
+
+interface Listener {
+  fn: RequestHandler<any>;
+  once: boolean;
+}
+
+/** The core's side of the page messages: handlers, the early-message cache and the first show. */
+export class RendererBridge {
+  rendererReady = false;
+  renderShowEnabled = false;
+  /** Every message sent before the first `r2m.ready`, replayed to each later ready page. */
+  readonly cache: Array<{ event: M2RChannel; args: unknown[] }> = [];
+
+  private readonly listeners = new Map<string, Listener>();
+  private readyTimer: NodeJS.Timeout | undefined;
+  private gameRecord: GameRecord = { ...INITIAL_GAME_RECORD };
+  private readonly latest = new Map<M2RChannel, unknown[]>();
+  private readonly readyTimeoutMs: number;
+
+  constructor(private readonly options: RendererBridgeOptions) {
+    this.readyTimeoutMs = options.readyTimeoutMs ?? 5000;
+    options.channel.onMessage((envelope) => this.dispatch(envelope));
+  }
+
+  on<C extends R2MChannel>(channel: C, handler: RequestHandler<R2MPayload<C>>): void;
+  on(channel: PageSendable, handler: RequestHandler): void;
+  on(channel: string, handler: RequestHandler<any>): void {
+    this.listeners.set(channel, { fn: handler, once: false });
+  }
+
+  once<C extends R2MChannel>(channel: C, handler: RequestHandler<R2MPayload<C>>): void;
+  once(channel: PageSendable, handler: RequestHandler): void;
+  once(channel: string, handler: RequestHandler<any>): void {
+    this.listeners.set(channel, { fn: handler, once: true });
+  }
+
+  removeAllListeners(channel: PageSendable): void {
+    this.listeners.delete(channel);
+  }
+
+  send<C extends M2RChannel>(channel: C, ...values: M2R[C]): void {
+    if (this.options.mainWindow.enableExit) return;
+    this.remember(channel, values);
+    if (!this.rendererReady) {
+      this.cache.push({ event: channel, args: values });
+      return;
+    }
+    this.deliver(channel, values);
+  }
+
+  syncGame(record: GameRecordPatch): void {
+    this.send('m2r.syncGame', record);
+  }
+
+  syncUpgrade(record: UpgradeProgress): void {
+    this.send('m2r.syncUpgrade', record);
+  }
+
+  showCommonDialog(data: CommonDialogData, callbacks: DialogCallbacks = {}, kind: DialogKind = 'common'): void {
+    const pairs: Array<[ButtonEvent | undefined, RequestHandler | undefined]> = [
+      [data.confirmButtonEvent, callbacks.confirmCb],
+      [data.cancelButtonEvent, callbacks.cancelCb],
+    ];
+    for (const [event, cb] of pairs) if (event && cb) this.once(event, cb);
+    this.send('m2r.showDialog', kind, data);
+  }
+
+  showDialog(kind: DialogKind, data: DialogData): void {
+    log.info(`showDialog: ${kind}`);
+    this.send('m2r.showDialog', kind, data);
+  }
+
+  showToast(msg: StringKey, type: ToastType = 'success'): void {
+    log.debug(`show toast. msg:${msg}`);
+    this.send('m2r.toast', { msg, type });
+  }
+
+  /** The bridge's own ready and show handlers, then every other subsystem's. */
+  initListeners(): void {
+    this.on('r2m.ready', () => this.onReady());
+    this.on('r2m.renderReady', () => {
+      log.info('render ready to show.');
+      this.clearReadyTimer();
+      this.show();
+    });
+    this.options.handlers?.register(this);
+  }
+
+  dispose(): void {
+    this.clearReadyTimer();
+  }
+
+  private onReady(): void {
+    log.info('render init ready.');
+    const reconnect = this.rendererReady;
+    this.rendererReady = true;
+    for (const { event, args } of this.cache) this.deliver(event, args);
+    // A reloaded or reconnected page missed everything after the first ready: bring it up to date.
+    if (reconnect) {
+      this.deliver('m2r.syncGame', [{ ...this.gameRecord }]);
+      for (const [event, args] of this.latest) this.deliver(event, args);
+    }
+    this.clearReadyTimer();
+    this.readyTimer = setTimeout(() => {
+      this.readyTimer = undefined;
+      log.error('renderer ready timeout, show window.');
+      this.show();
+    }, this.readyTimeoutMs);
+  }
+
+  private show(): void {
+    this.renderShowEnabled = true;
+    this.options.mainWindow.showMainWin(false);
+    try {
+      this.options.gpuPolicy.markSuccess();
+    } catch (err) {
+      log.error('gpu policy mark success failed.', err);
+    }
+  }
+
+  private clearReadyTimer(): void {
+    if (this.readyTimer) clearTimeout(this.readyTimer);
+    this.readyTimer = undefined;
+  }
+
+  private remember(channel: M2RChannel, values: unknown[]): void {
+    if (channel === 'm2r.syncGame') {
+      const patch = values[0];
+      if (patch && typeof patch === 'object') this.gameRecord = { ...this.gameRecord, ...(patch as GameRecordPatch) };
+    } else if (STATE_CHANNELS.has(channel)) {
+      // Re-inserted so the replay keeps the order in which the values last changed.
+      this.latest.delete(channel);
+      this.latest.set(channel, values);
+    }
+  }
+
+  private deliver(channel: string, values: unknown[], id?: number): void {
+    if (this.options.mainWindow.enableExit) return;
+    if (SECRET_CHANNELS.has(channel)) log.debug(`bridge -> ${channel}`);
+    else log.debug(`bridge -> ${channel}`, safeJson(values));
+    this.options.channel.send(id === undefined ? { ch: channel, args: values } : { ch: channel, args: values, id });
+  }
+
+  private dispatch(envelope: Envelope): void {
+    const { ch, args, id } = envelope;
+    const listener = this.listeners.get(ch);
+    if (!listener) {
+      log.debug(`bridge: no handler for ${ch.slice(0, 64)}, ignored.`);
+      return;
+    }
+    if (SECRET_CHANNELS.has(ch)) log.debug(`bridge <- ${ch}`);
+    else log.debug(`bridge <- ${ch}`, safeJson(args));
+    if (listener.once) this.listeners.delete(ch);
+    const ctx: RequestContext = {
+      channel: ch,
+      reply: (...values: unknown[]) => this.deliver(`${ch}.reply`, values, id),
+    };
+    try {
+      const result = listener.fn(ctx, args[0], ...args.slice(1));
+      if (result && typeof (result as Promise<void>).catch === 'function') {
+        (result as Promise<void>).catch((err: unknown) => log.error(`${ch} handler failed.`, err));
+      }
+    } catch (err) {
+      log.error(`${ch} handler failed.`, err);
+    }
+  }
+}
+
+function safeJson(value: unknown): string {
+  try {
+    const text = JSON.stringify(value) ?? '';
+    return text.length > 2000 ? `${text.slice(0, 2000)}…` : text;
+  } catch {
+    return '[unserialisable]';
+  }
+}

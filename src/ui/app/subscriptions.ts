@@ -1,0 +1,63 @@
+/**
+ * Every message the page takes from the core enters here, registered once per page life; no
+ * component subscribes to a channel itself.
+ */
+import { on, send, sendPromise } from '../bridge/index.ts';
+import { fadeInDelay } from '../constants.ts';
+import { locale, t } from '../i18n/index.ts';
+import {
+  setAppInfoState,
+  setDownloadSpeedLimit,
+  setGameInfoSliceState,
+  setMediaNewsDataSliceState,
+  type AppDispatch,
+} from '../store/index.ts';
+import { setDownloadSpeedLimitText } from '../utils/storage.ts';
+import { errorTips } from '../utils/toast.tsx';
+import { applyBackgroundPicture } from './background-picture.ts';
+import { applyGameIcon } from './game-icon.ts';
+import { firstTime } from './page-life.ts';
+
+/**
+ * The start-up handshake: the handlers of the first messages go in before `r2m.ready`, since
+ * the core holds its queued messages back until then.
+ */
+export function startAppInit(dispatch: AppDispatch): void {
+  if (!firstTime('appInit')) return;
+  on('m2r.appInitSuccess', (data) => {
+    dispatch(setAppInfoState({ ...data, appInitComplete: true }));
+    if (data.showUpgradeToast) {
+      setTimeout(() => errorTips(t('TIP_LAUNCHER_UPDATE_FINISHED'), 'loginSuccess'), fadeInDelay);
+    }
+  });
+  on('m2r.syncGame', (patch) => dispatch(setGameInfoSliceState(patch)));
+  // The page offers no account sign-in, so a stored login has nothing to resume.
+  on('m2r.checkSilentlogin', () => undefined);
+  send('r2m.changeLanguage', {
+    lang: locale(),
+    data: { TRAY_OPEN_MAIN_WINDOW: t('TRAY_OPEN_MAIN_WINDOW'), TRAY_EXIT: t('TRAY_EXIT') },
+  });
+  send('r2m.ready');
+  on('m2r.toast', ({ msg, type }) => errorTips(t(msg), type === 'download' ? 'downloadToast' : 'loginSuccess'));
+}
+
+/** Home content: news, the game logo and the cached background picture. */
+export function startContentSync(dispatch: AppDispatch): void {
+  if (!firstTime('contentSync')) return;
+  on('m2r.syncNews', (data) => {
+    if (!data) return;
+    dispatch(setMediaNewsDataSliceState({ media: data.mediaContentMap ?? {}, news: data.txtContentMap ?? [] }));
+  });
+  on('m2r.syncIcon', (address) => applyGameIcon(address));
+  on('m2r.syncBackground', (address) => applyBackgroundPicture(address));
+}
+
+/** The download speed limit the settings hold, kept in the store and for the next run. */
+export async function loadSettings(dispatch: AppDispatch): Promise<void> {
+  const settings = await sendPromise('r2m.getSettings');
+  const limit = Number(settings?.downloadSpeedLimit ?? 0);
+  if (limit > 0) {
+    dispatch(setDownloadSpeedLimit(limit));
+    setDownloadSpeedLimitText(String(limit));
+  }
+}
