@@ -38,9 +38,11 @@ interface BrowserRun {
   windowId: number;
   /** Set once the page's address was sent; the start page's own load does not count. */
   navigated: boolean;
+  onMainAttached?: () => void;
 }
 
-const START_URL = 'about:blank';
+// An empty document: `about:blank` would give a tabbed browser window instead of an app window.
+const START_URL = 'data:text/html,';
 
 /**
  * The app window: a Chromium-family browser in app mode on its own profile, driven over the
@@ -194,6 +196,12 @@ export class ChromiumWindow implements WindowBackend {
     });
   }
 
+  /** Evaluates an expression in the page (diagnostics); undefined when no page answers. */
+  async evaluateInPage(expression: string): Promise<unknown> {
+    const run = this.run;
+    return run ? this.evaluate(run, expression) : undefined;
+  }
+
   /** Process id of the running browser, 0 when none runs. */
   get pid(): number {
     return this.run?.child.pid ?? 0;
@@ -245,15 +253,10 @@ export class ChromiumWindow implements WindowBackend {
 
     const attached = new Promise<boolean>((resolve) => {
       const timer = setTimeout(() => resolve(false), this.options.loadTimeoutMs ?? 15_000);
-      const onEvent = (e: CdpEvent) => {
-        if (e.method !== 'Target.attachedToTarget' || e.params.targetInfo?.type !== 'page' || run.sessionId) return;
-        cdp.off('event', onEvent);
+      run.onMainAttached = () => {
         clearTimeout(timer);
-        run.sessionId = e.params.sessionId;
-        run.targetId = e.params.targetInfo.targetId;
         resolve(true);
       };
-      cdp.on('event', onEvent);
       cdp.once('close', () => resolve(false));
     });
     await cdp.send('Target.setDiscoverTargets', { discover: true });
@@ -291,7 +294,14 @@ export class ChromiumWindow implements WindowBackend {
     const main = e.sessionId !== '' && e.sessionId === run.sessionId;
     switch (e.method) {
       case 'Target.attachedToTarget':
-        if (e.params.sessionId !== run.sessionId) void this.closeExtraTarget(run, e.params.sessionId, e.params.targetInfo);
+        // The app window's page is the first page to attach; anything after it is an extra window.
+        if (!run.sessionId && e.params.targetInfo?.type === 'page') {
+          run.sessionId = e.params.sessionId;
+          run.targetId = e.params.targetInfo.targetId;
+          run.onMainAttached?.();
+        } else if (e.params.sessionId !== run.sessionId) {
+          void this.closeExtraTarget(run, e.params.sessionId, e.params.targetInfo);
+        }
         return;
       case 'Target.targetCrashed':
         if (e.params.targetId === run.targetId) this.onCrash(run, String(e.params.status ?? 'crashed'));

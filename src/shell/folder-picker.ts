@@ -80,13 +80,16 @@ export class SystemFolderPicker implements FolderPicker {
       };
       signal?.addEventListener('abort', onAbort, { once: true });
       child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+      let spawnFailed = false;
       child.once('error', (err: NodeJS.ErrnoException) => {
+        spawnFailed = true;
         signal?.removeEventListener('abort', onAbort);
         if (err.code !== 'ENOENT') log.warn(`${command} failed: ${err.message}`);
         resolve(null);
       });
       child.once('close', (code, killedBy) => {
         signal?.removeEventListener('abort', onAbort);
+        if (spawnFailed) return;
         // Esc, the window's close button and a SIGTERM all mean "cancelled".
         if (aborted || killedBy || code === 1) resolve('');
         else if (code === 0) resolve(out.replace(/\r?\n$/, ''));

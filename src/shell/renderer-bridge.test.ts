@@ -67,6 +67,10 @@ describe('RendererBridge', () => {
     bridge.send('m2r.syncIcon', '/media/a.png');
     bridge.send('m2r.syncIcon', '/media/b.png');
     bridge.send('m2r.checkSilentlogin', { token: 'tok-secret-2', accountType: 1 });
+    bridge.on('r2m.loginSuccess', () => {});
+    bridge.on('r2m.extApi4', (ctx, text) => ctx.reply(`protected ${text}`));
+    page.fromPage('r2m.loginSuccess', [{ utoken: 'tok-secret-3', uid: '9', accountType: 1 }]);
+    page.fromPage('r2m.extApi4', ['tok-secret-4'], 1);
     page.sent.length = 0;
 
     page.fromPage('r2m.ready');

@@ -11,7 +11,7 @@ export interface RequestContext {
   reply(...values: unknown[]): void;
 }
 
-export type RequestHandler<P = unknown> = (ctx: RequestContext, payload: P, ...rest: unknown[]) => void | Promise<void>;
+export type RequestHandler<P = unknown> = (ctx: RequestContext, payload: P, ...rest: unknown[]) => unknown;
 
 /** Where envelopes go to and come from (the WebSocket transport, or a fake in tests). */
 export interface BridgeChannel {
@@ -38,8 +38,15 @@ export interface RendererBridgeOptions {
   readyTimeoutMs?: number;
 }
 
-/** Channels whose payload carries a login token: never written to the log. */
-const SECRET_CHANNELS: ReadonlySet<string> = new Set(['m2r.appInitSuccess', 'm2r.checkSilentlogin', 'r2m.loginSuccess']);
+/** Channels whose values carry a login token or a password (and their replies): never written to the log. */
+const SECRET_CHANNELS: ReadonlySet<string> = new Set([
+  'm2r.appInitSuccess',
+  'm2r.checkSilentlogin',
+  'r2m.loginSuccess',
+  'r2m.extApi3',
+  'r2m.extApi4',
+]);
+const isSecret = (channel: string): boolean => SECRET_CHANNELS.has(channel.replace(/\.reply$/, ''));
 /** Latest-value state a reloaded page needs besides the game record. */
 const STATE_CHANNELS: ReadonlySet<string> = new Set([
   'm2r.syncUpgrade',
@@ -188,7 +195,7 @@ export class RendererBridge {
 
   private deliver(channel: string, values: unknown[], id?: number): void {
     if (this.options.mainWindow.enableExit) return;
-    if (SECRET_CHANNELS.has(channel)) log.debug(`bridge -> ${channel}`);
+    if (isSecret(channel)) log.debug(`bridge -> ${channel}`);
     else log.debug(`bridge -> ${channel}`, safeJson(values));
     this.options.channel.send(id === undefined ? { ch: channel, args: values } : { ch: channel, args: values, id });
   }
@@ -200,7 +207,7 @@ export class RendererBridge {
       log.debug(`bridge: no handler for ${ch.slice(0, 64)}, ignored.`);
       return;
     }
-    if (SECRET_CHANNELS.has(ch)) log.debug(`bridge <- ${ch}`);
+    if (isSecret(ch)) log.debug(`bridge <- ${ch}`);
     else log.debug(`bridge <- ${ch}`, safeJson(args));
     if (listener.once) this.listeners.delete(ch);
     const ctx: RequestContext = {
@@ -208,7 +215,7 @@ export class RendererBridge {
       reply: (...values: unknown[]) => this.deliver(`${ch}.reply`, values, id),
     };
     try {
-      const result = listener.fn(ctx, args[0], ...args.slice(1));
+      const result: unknown = listener.fn(ctx, args[0], ...args.slice(1));
       if (result && typeof (result as Promise<void>).catch === 'function') {
         (result as Promise<void>).catch((err: unknown) => log.error(`${ch} handler failed.`, err));
       }

@@ -1,59 +1,18 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import dbus, { type Message } from 'dbus-next';
 import { addMatch, callWithTimeout, connectSessionBus, type MessageBus } from './session-bus.ts';
 import { SniTray } from './sni-tray.ts';
+import { encodeTestPng } from './test-png.ts';
 import { hasDbusDaemon, startPrivateBus, TestWatcher, waitFor, type PrivateBus } from './test-bus.ts';
 import type { TrayMenuItem } from './types.ts';
+import { peerMissing } from '../../test/support/peers.ts';
 
-const haveBus = hasDbusDaemon();
-if (!haveBus && process.env.CI) throw new Error('dbus-daemon is required on CI for the tray tests');
-if (!haveBus) console.warn('dbus-daemon not installed: tray bus tests skipped');
+const noBus = peerMissing(hasDbusDaemon(), 'dbus-daemon (tray tests)');
 
-/** A 5×3 RGBA PNG whose rows use filters 1, 2 and 4, so decoding has to undo each. */
-function writeTestPng(path: string): void {
-  const width = 5;
-  const height = 3;
-  const rows: Buffer[] = [];
-  const filters = [1, 2, 4];
-  let prev = Buffer.alloc(width * 4);
-  for (let y = 0; y < height; y++) {
-    const row = Buffer.alloc(width * 4);
-    for (let x = 0; x < width; x++) row.set([x * 40, y * 80, 200, 255], x * 4);
-    const f = filters[y];
-    const out = Buffer.alloc(row.length + 1);
-    out[0] = f;
-    for (let i = 0; i < row.length; i++) {
-      const a = i >= 4 ? row[i - 4] : 0;
-      const b = prev[i];
-      const c = i >= 4 ? prev[i - 4] : 0;
-      const p = a + b - c;
-      const paeth = Math.abs(p - a) <= Math.abs(p - b) && Math.abs(p - a) <= Math.abs(p - c) ? a : Math.abs(p - b) <= Math.abs(p - c) ? b : c;
-      out[i + 1] = (row[i] - (f === 1 ? a : f === 2 ? b : paeth)) & 0xff;
-    }
-    rows.push(out);
-    prev = row;
-  }
-  const chunk = (type: string, body: Buffer): Buffer => {
-    const head = Buffer.alloc(8);
-    head.writeUInt32BE(body.length, 0);
-    head.write(type, 4, 'latin1');
-    return Buffer.concat([head, body, Buffer.alloc(4)]); // CRC is not checked by the reader
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr.set([8, 6, 0, 0, 0], 8);
-  writeFileSync(
-    path,
-    Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(Buffer.concat(rows))), chunk('IEND', Buffer.alloc(0))]),
-  );
-}
-
-describe.skipIf(!haveBus)('SniTray on a private session bus', () => {
+describe.skipIf(noBus)('SniTray on a private session bus', () => {
   let bus: PrivateBus;
   let client: MessageBus;
   let dir: string;
@@ -85,7 +44,8 @@ describe.skipIf(!haveBus)('SniTray on a private session bus', () => {
   it('registers with the watcher and serves its icon, tooltip, menu and clicks', async () => {
     const watcher = await TestWatcher.start(bus.env);
     const iconPath = join(dir, 'icon.png');
-    writeTestPng(iconPath);
+    // Rows filtered with Sub, Up and Paeth, so decoding has to undo each.
+    writeFileSync(iconPath, encodeTestPng(5, 3, 6, (x, y) => [x * 40, y * 80, 200, 255], [1, 2, 4]));
     const onOpen = vi.fn();
     const onExit = vi.fn();
     const onActivate = vi.fn();

@@ -14,7 +14,8 @@ const XDG_OPEN_ANSWER_MS = 1000;
 
 /** True for an absolute http(s) address with a host and nothing that could be read as syntax. */
 export function isSafeWebAddress(url: string): boolean {
-  if (typeof url !== 'string' || url.length === 0 || FORBIDDEN.test(url)) return false;
+  // The text itself must name the host: URL would also accept and repair "http:///host".
+  if (typeof url !== 'string' || FORBIDDEN.test(url) || !/^https?:\/\/[^/]/i.test(url)) return false;
   try {
     const parsed = new URL(url);
     return (parsed.protocol === 'http:' || parsed.protocol === 'https:') && parsed.hostname.length > 0;
