@@ -135,13 +135,22 @@ describe.skipIf(!!missing)('ChromiumWindow under Xvfb', () => {
 
   it('keeps the page on its origin: links and new windows go to the system browser', async () => {
     const before = await win.evaluateInPage('location.href');
+    const windows = x('xdotool', ['search', '--class', className]);
     await win.evaluateInPage(`document.getElementById('ext').click()`);
     await win.evaluateInPage(`window.open('http://localhost:${port(other)}/popup')`);
     await until(() => opened.length, (n) => n >= 2);
     expect(opened).toEqual([`http://localhost:${port(other)}/away`, `http://localhost:${port(other)}/popup`]);
     await new Promise((r) => setTimeout(r, 600));
     expect(await win.evaluateInPage('location.href')).toBe(before);
-    expect(x('xdotool', ['search', '--class', className]).trim().split('\n')).toHaveLength(1);
+    expect(x('xdotool', ['search', '--class', className])).toBe(windows);
+  });
+
+  it('TEMP order', async () => {
+    await win.evaluateInPage(`window.__order = []; navigation.addEventListener('navigate', () => window.__order.push('navigate')); addEventListener('beforeunload', () => window.__order.push('beforeunload'), true);`);
+    const n = events.length;
+    await win.evaluateInPage(`location.href = 'http://localhost:${port(other)}/script'`);
+    await new Promise((r) => setTimeout(r, 800));
+    console.log('ORDER', await win.evaluateInPage('JSON.stringify(window.__order)'), events.slice(n), opened, await win.evaluateInPage('location.href'));
   });
 
   it('reloads the page when its render process is lost', async () => {

@@ -6,6 +6,9 @@
 import type { Envelope } from '../../protocol/channels.ts';
 import type { BridgeContext, BridgeListener, LauncherBridge, ReplyListener } from './bridge-types.ts';
 
+/** Close code of a connection the core replaced by a newer page's. */
+const REPLACED_CLOSE_CODE = 1008;
+
 /** The part of the WebSocket API the bridge uses (the browser's and the `ws` package's alike). */
 export interface SocketLike {
   readonly readyState: number;
@@ -127,9 +130,14 @@ export function createLauncherBridge(options: LauncherBridgeOptions): LauncherBr
       else console.warn('bridge: dropped a message that is not an envelope');
     };
     ws.onerror = () => undefined; // onclose follows and reconnects
-    ws.onclose = () => {
+    ws.onclose = (ev) => {
       if (socket !== ws) return;
       socket = null;
+      // Another copy of the page took the connection: two pages must not keep taking it from each other.
+      if ((ev as { code?: number } | null)?.code === REPLACED_CLOSE_CODE) {
+        console.warn('bridge: another page took the connection; this one stays disconnected');
+        return;
+      }
       scheduleReconnect();
     };
   }
