@@ -95,7 +95,7 @@ const stdOut: Output = {
   isTTY: Boolean(process.stdout.isTTY),
 };
 
-interface BundledServer {
+export interface BundledServer {
   api: string[];
   close(): Promise<void>;
 }
@@ -110,7 +110,7 @@ function portOf(url: string | undefined): number | undefined {
 }
 
 /** The publisher kit's reference server on the sample release, built into the data folder the first time. */
-async function startBundledServer(app: LauncherApp, opts: MainJobOptions, say: (t: string) => void): Promise<BundledServer> {
+export async function startBundledServer(app: LauncherApp, opts: MainJobOptions, say: (t: string) => void): Promise<BundledServer> {
   const root = join(app.paths.appDataPath, 'reference-release');
   // The release state is written last: without it the release is missing or half-built.
   if (!existsSync(join(root, 'release-state.json'))) {

@@ -1,6 +1,7 @@
 // Entry of `npm run launcher`: the launcher with its main job, the idle launcher, or the `engine` subcommand.
 import { LauncherApp } from '../core/app.ts';
 import { log } from '../core/log.ts';
+import { findBrowser } from '../shell/find-browser.ts';
 
 /** `--idle`: start up and stay, without a job, until SIGINT or SIGTERM (what the launcher does beside its window). */
 async function runIdle(argv: readonly string[]): Promise<void> {
@@ -24,23 +25,37 @@ async function runIdle(argv: readonly string[]): Promise<void> {
   setInterval(() => {}, 1 << 30);
 }
 
-const USAGE = `Usage: launcher [options]
+const USAGE = `Usage: launcher [update] [options]
 
-Starts the launcher and runs its main job: brings the released game up to date in its folder
-(install, upgrade, or verify and repair), prints what it did and exits. A development checkout
-serves the bundled sample release itself.
+With a display and a Chromium-family browser: opens the launcher window on its home page and runs
+until the player exits. Without a display (or with --headless, or as \`launcher update\`): brings
+the released game up to date in its folder (install, upgrade, or verify and repair), prints what
+it did and exits. A development checkout serves the bundled sample release itself.
 
 Options:
+  --browser           no window of its own: serve the page and print its address for any browser
+  --headless          no window: run the update job
   --real-servers      use the servers of the build settings (also LAUNCHER_REAL_SERVERS=1)
   --game-dir <folder> game folder (default: AppData/Games/<game>)
-  --idle              start up without the job and stay until SIGINT or SIGTERM
+  --idle              start up without a window or job and stay until SIGINT or SIGTERM
   --enable-gpu        keep hardware acceleration on
   -h, --help          this text
 
-Environment: LAUNCHER_HOME (launcher root), LAUNCHER_REFERENCE_PORT (first port of the bundled
-server, 0 for any free ports).
+Environment: LAUNCHER_HOME (launcher root), LAUNCHER_BROWSER (the browser for the window),
+LAUNCHER_REFERENCE_PORT and LAUNCHER_PAGE_PORT (ports of the bundled server and of the page, 0 for
+any free ports).
 
   launcher engine --help   one install/upgrade/repair/check/pre-download job against a CDN`;
+
+/** The window when a display and a browser exist, browser mode when asked; otherwise no window. */
+function windowModeOf(argv: readonly string[], env: NodeJS.ProcessEnv): { kind: 'chromium' | 'browser'; browserPath: string } | undefined {
+  const args = argv.slice(2);
+  if (args[0] === 'update' || args.includes('--headless')) return undefined;
+  if (args.includes('--browser')) return { kind: 'browser', browserPath: '' };
+  if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return undefined;
+  const browserPath = findBrowser({ env });
+  return browserPath ? { kind: 'chromium', browserPath } : { kind: 'browser', browserPath: '' };
+}
 
 async function main(argv: string[]): Promise<void> {
   if (argv.slice(2).some((a) => a === '--help' || a === '-h') && argv[2] !== 'engine') {
@@ -56,6 +71,11 @@ async function main(argv: string[]): Promise<void> {
   if (argv.includes('--idle')) {
     await runIdle(argv);
     return;
+  }
+  const mode = windowModeOf(argv, process.env);
+  if (mode) {
+    const { runWindowMode } = await import('./window-mode.ts');
+    process.exit(await runWindowMode(argv, mode.kind, mode.browserPath));
   }
   const { runMainJob } = await import('./main-job.ts');
   const code = await runMainJob(argv);

@@ -133,24 +133,23 @@ describe.skipIf(!!missing)('ChromiumWindow under Xvfb', () => {
     expect(await win.evaluateInPage('document.title')).toBe('shell test');
   });
 
-  it('keeps the page on its origin: links and new windows go to the system browser', async () => {
+  it('keeps the page on its origin: links, scripts and new windows go to the system browser', async () => {
+    const closes = events.filter((e) => e === 'closeRequested').length;
     const before = await win.evaluateInPage('location.href');
     const windows = x('xdotool', ['search', '--class', className]);
     await win.evaluateInPage(`document.getElementById('ext').click()`);
     await win.evaluateInPage(`window.open('http://localhost:${port(other)}/popup')`);
-    await until(() => opened.length, (n) => n >= 2);
-    expect(opened).toEqual([`http://localhost:${port(other)}/away`, `http://localhost:${port(other)}/popup`]);
+    await win.evaluateInPage(`location.href = 'http://localhost:${port(other)}/script'`);
+    await until(() => opened.length, (n) => n >= 3);
+    expect(opened.sort()).toEqual(['away', 'popup', 'script'].map((p) => `http://localhost:${port(other)}/${p}`));
     await new Promise((r) => setTimeout(r, 600));
     expect(await win.evaluateInPage('location.href')).toBe(before);
     expect(x('xdotool', ['search', '--class', className])).toBe(windows);
-  });
-
-  it('TEMP order', async () => {
-    await win.evaluateInPage(`window.__order = []; navigation.addEventListener('navigate', () => window.__order.push('navigate')); addEventListener('beforeunload', () => window.__order.push('beforeunload'), true);`);
-    const n = events.length;
-    await win.evaluateInPage(`location.href = 'http://localhost:${port(other)}/script'`);
-    await new Promise((r) => setTimeout(r, 800));
-    console.log('ORDER', await win.evaluateInPage('JSON.stringify(window.__order)'), events.slice(n), opened, await win.evaluateInPage('location.href'));
+    // Leaving the page is not a close request; its own reload is let through.
+    expect(events.filter((e) => e === 'closeRequested').length).toBe(closes);
+    await win.evaluateInPage('window.marker = 1; location.reload()');
+    expect(await until(() => win.evaluateInPage('window.marker === undefined && document.readyState'), (v) => v === 'complete')).toBe('complete');
+    expect(events.filter((e) => e === 'closeRequested').length).toBe(closes);
   });
 
   it('reloads the page when its render process is lost', async () => {
@@ -160,6 +159,7 @@ describe.skipIf(!!missing)('ChromiumWindow under Xvfb', () => {
     expect(await until(() => events.some((e) => e.startsWith('gone:')), Boolean)).toBe(true);
     expect(await until(() => win.evaluateInPage('document.title'), (t) => t === 'shell test')).toBe('shell test');
     expect(await win.evaluateInPage('window.marker')).toBeUndefined();
+    expect(events).not.toContain('closed');
   });
 
   it('hide(true) ends the browser; show() brings the page back with its local storage', async () => {
@@ -179,5 +179,25 @@ describe.skipIf(!!missing)('ChromiumWindow under Xvfb', () => {
     const last = win.pid;
     await win.dispose();
     expect(alive(last)).toBe(false);
+    expect(win.pid).toBe(0);
+  });
+
+  it('reports a browser that dies under it as closed, and show() starts it again', async () => {
+    const dying = new ChromiumWindow({ browserPath: browser, dataDir, className, hardwareAcceleration: false, env: display.env, opener: { openExternal: async () => true } });
+    let closed: number | null | undefined;
+    dying.on('closed', (code) => (closed = code));
+    try {
+      await dying.open({ url: `http://127.0.0.1:${port(page)}/`, width: 800, height: 600, title: 'x' });
+      await dying.show();
+      const pid = dying.pid;
+      process.kill(-pid, 'SIGKILL');
+      expect(await until(() => closed, (c) => c !== undefined)).toBeNull();
+      expect(dying.isVisible()).toBe(false);
+      await dying.show();
+      expect(dying.pid).not.toBe(pid);
+      expect(await dying.evaluateInPage('document.title')).toBe('shell test');
+    } finally {
+      await dying.dispose();
+    }
   });
 });

@@ -145,9 +145,9 @@ describe('MainWindow', () => {
     });
 
     it.each([
-      ['the upgrader', { upgrader: { checkExitDialog: () => true } }, false],
-      ['the game manager (a download runs)', { gameManager: { checkExitDialog: () => true } }, false],
-      ['nobody', { upgrader: { checkExitDialog: () => false }, gameManager: { checkExitDialog: () => false } }, true],
+      ['the upgrader', { upgrader: { checkExitDialog: (): boolean => true } }, false],
+      ['the game manager (a download runs)', { gameManager: { checkExitDialog: (): boolean => true } }, false],
+      ['nobody', { upgrader: { checkExitDialog: (): boolean => false }, gameManager: { checkExitDialog: (): boolean => false } }, true],
     ])('a system close asks exit(); held by %s', async (_who, hooks, quits) => {
       const logs = captureLogs();
       const { win, backend, quit } = setup(hooks);

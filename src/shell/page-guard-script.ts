@@ -4,24 +4,42 @@ export const GUARD_BINDING = '__launcherShell';
 /**
  * Runs in every document of the window before its own scripts. A `beforeunload` handler, live only
  * while the core arms it, turns a close by the window manager into a dialog the core declines.
- * Links to other origins go to the system's browser instead of replacing the page, and reload keys
- * are swallowed: both would otherwise look like a close request.
+ * Navigations to other origins and new windows go to the system's browser instead, and reload keys
+ * are swallowed: they would otherwise look like a close request.
  */
 export const GUARD_SCRIPT = `(() => {
   if (window.__launcherGuard) return;
-  const guard = { armed: false };
+  const guard = { armed: false, pass: false };
   Object.defineProperty(window, '__launcherGuard', { value: guard });
   const report = (msg) => { try { window.${GUARD_BINDING}(JSON.stringify(msg)); } catch (e) {} };
-  window.addEventListener('beforeunload', (e) => { if (guard.armed) { e.preventDefault(); e.returnValue = ''; } });
+  window.addEventListener('beforeunload', (e) => { if (guard.armed && !guard.pass) { e.preventDefault(); e.returnValue = ''; } });
   document.addEventListener('visibilitychange', () => report({ type: 'visibility', state: document.visibilityState }));
+  const openOutside = (href) => {
+    let url;
+    try { url = new URL(href, location.href); } catch (err) { return; }
+    if (url.protocol === 'http:' || url.protocol === 'https:') report({ type: 'open', url: url.href });
+  };
+  // The navigate event comes before beforeunload: a navigation of the page's own is let through,
+  // one to another origin never starts.
+  if (window.navigation) {
+    navigation.addEventListener('navigate', (e) => {
+      let url;
+      try { url = new URL(e.destination.url); } catch (err) { return; }
+      if (url.origin !== location.origin) {
+        if (e.cancelable) e.preventDefault();
+        openOutside(url.href);
+        return;
+      }
+      if (e.destination.sameDocument) return;
+      guard.pass = true;
+      setTimeout(() => { guard.pass = false; }, 1000);
+    });
+  }
   document.addEventListener('click', (e) => {
     const a = e.target && e.target.closest ? e.target.closest('a[href]') : null;
-    if (!a) return;
-    let url;
-    try { url = new URL(a.href, location.href); } catch (err) { return; }
-    if (url.origin === location.origin && a.target !== '_blank') return;
+    if (!a || a.target !== '_blank') return;
     e.preventDefault();
-    if (url.protocol === 'http:' || url.protocol === 'https:') report({ type: 'open', url: url.href });
+    openOutside(a.href);
   }, true);
   window.addEventListener('keydown', (e) => {
     if (e.key === 'F5' || ((e.ctrlKey || e.metaKey) && (e.key === 'r' || e.key === 'R'))) e.preventDefault();

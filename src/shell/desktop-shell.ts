@@ -1,0 +1,197 @@
+import { existsSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import type { LauncherApp, Shell } from '../core/app.ts';
+import { PROJECT_ROOT } from '../core/build-config.ts';
+import { log } from '../core/log.ts';
+import type { ReadyStep, ReadyStepName } from '../core/ready-sequence.ts';
+import { getMainBgSize } from './bg-size.ts';
+import { BridgeHandlers } from './bridge-handlers.ts';
+import { BridgeTransport } from './bridge-transport.ts';
+import { BrowserModeWindow } from './browser-mode-window.ts';
+import { ChromiumWindow } from './chromium-window.ts';
+import { desktopShortcuts } from './desktop-shortcuts.ts';
+import { GpuPolicy } from './gpu-policy.ts';
+import { HeadlessWindow } from './headless-window.ts';
+import { MainWindow } from './main-window.ts';
+import { PageServer } from './page-server.ts';
+import { RendererBridge } from './renderer-bridge.ts';
+import { SniTray } from './sni-tray.ts';
+import { XdgOpener } from './system-opener.ts';
+import type { SystemOpener, WindowBackend } from './types.ts';
+
+export type ShellKind = 'chromium' | 'browser' | 'headless';
+
+export interface DesktopShellOptions {
+  kind: ShellKind;
+  env: NodeJS.ProcessEnv;
+  /** The browser for the window (`findBrowser`'s answer); only for the chromium kind. */
+  browserPath?: string;
+  /** The built page; `dist/ui` of the checkout by default. */
+  pageDir?: string;
+  opener?: SystemOpener;
+  /** A window backend of the caller's (tests); overrides `kind`'s. */
+  backend?: WindowBackend;
+  /** Called once the launcher has exited through the window's exit path. */
+  onQuit?: () => void;
+}
+
+/** Folder of the built page: a setting for development builds, else `dist/ui` beside the core. */
+export function pageDirOf(env: NodeJS.ProcessEnv): string {
+  return env.LAUNCHER_PAGE_DIR || join(PROJECT_ROOT, 'dist', 'ui');
+}
+
+/**
+ * The desktop shell of one launcher run: the page server and its bridge, the main window on the
+ * chosen backend, the tray and the GPU record. Created before the launcher so the GPU record opens
+ * at load; `attach` hands it the launcher's long-lived objects before the start-up runs.
+ */
+export class DesktopShell implements Shell {
+  readonly headless: boolean;
+  readonly pageServer = new PageServer();
+  readonly opener: SystemOpener;
+  gpuPolicy: GpuPolicy | undefined;
+  bridge!: RendererBridge;
+  mainWindow!: MainWindow;
+  transport!: BridgeTransport;
+  backend!: WindowBackend;
+  tray: SniTray | undefined;
+  private app!: LauncherApp;
+  private started: Promise<void> | undefined;
+  private releaseGate!: () => void;
+  private readonly gate = new Promise<void>((r) => (this.releaseGate = r));
+  private closing: Promise<void> | undefined;
+
+  constructor(private readonly options: DesktopShellOptions) {
+    this.headless = options.kind === 'headless' && !options.backend;
+    this.opener = options.opener ?? new XdgOpener({ env: options.env });
+  }
+
+  /** The GPU record, opened when the launcher loads (before its log). */
+  openGpuPolicy(dataFolder: string): { recordFailure(reason: string): void } {
+    const policy = new GpuPolicy({ dataFolder, report: (event, data) => void this.app?.reporter.report(event, data) });
+    policy.init();
+    this.gpuPolicy = policy;
+    return { recordFailure: (reason) => policy.markFailure(reason) };
+  }
+
+  /** The ready steps this shell owns. */
+  readySteps(): Partial<Record<ReadyStepName, ReadyStep>> {
+    return {
+      registerHandlers: () => this.bridge.initListeners(),
+      createWindow: () => this.mainWindow.initMainWin(),
+    };
+  }
+
+  isExiting(): boolean {
+    return this.mainWindow?.enableExit ?? false;
+  }
+
+  /** Builds the window and the bridge over the launcher's objects. */
+  attach(app: LauncherApp): void {
+    this.app = app;
+    const { env } = this.options;
+    const { ctx, settings, build, paths } = app;
+    if (!this.gpuPolicy) this.openGpuPolicy(paths.dataDir);
+    const gpu = this.gpuPolicy!;
+    this.backend = this.options.backend ?? this.makeBackend();
+    this.tray = env.DBUS_SESSION_BUS_ADDRESS ? new SniTray({ env }) : undefined;
+    const pageDir = this.options.pageDir ?? pageDirOf(env);
+    const defaultBg = [join(pageDir, 'main.png'), join(PROJECT_ROOT, 'src', 'ui', 'assets', 'main.png')].find((p) => existsSync(p)) ?? '';
+    this.transport = new BridgeTransport(this.pageServer);
+    let bridge: RendererBridge | undefined;
+    this.mainWindow = new MainWindow({
+      backend: this.backend,
+      gpuPolicy: gpu,
+      displayName: build.displayName,
+      query: () => ({
+        lang: ctx.language,
+        channelCode: ctx.appConfig.channelCode,
+        subChannelCode: ctx.delyInfo?.sub_channel_code ?? '',
+        tapLoginSwitch: ctx.delyInfo?.tap_login_switch === true,
+      }),
+      pageUrl: (query) => this.pageServer.pageUrl(new URLSearchParams(query)),
+      bgSize: (path) => getMainBgSize(path, { getCacheResName: (key) => cachedMediaName(ctx.cacheStore, key), mediaCacheDir: join(paths.appDataPath, 'MediaCache'), defaultBgPath: defaultBg }),
+      settings,
+      tray: this.tray,
+      iconPath: join(paths.launcherDir, 'icon.png'),
+      refreshApp: (fromTray) => log.debug(`refresh app. fromTray:${fromTray}`),
+      renderShowEnabled: () => bridge?.renderShowEnabled ?? false,
+      quit: () => void this.quit(),
+    });
+    const handlers = new BridgeHandlers({
+      mainWindow: this.mainWindow,
+      settings,
+      ctx,
+      reporter: app.reporter,
+      opener: this.opener,
+      shortcuts: desktopShortcuts(env),
+      cutils: app.platform.cutils,
+      launcherExe: [process.execPath, ...process.execArgv, process.argv[1] ?? ''].filter(Boolean),
+      displayName: build.displayName,
+      logsDir: paths.logsDir,
+    });
+    bridge = new RendererBridge({ channel: this.transport, mainWindow: this.mainWindow, gpuPolicy: gpu, handlers });
+    this.bridge = bridge;
+  }
+
+  private makeBackend(): WindowBackend {
+    const { kind, env } = this.options;
+    if (kind === 'chromium') {
+      return new ChromiumWindow({
+        browserPath: this.options.browserPath ?? '',
+        dataDir: this.app.paths.dataDir,
+        className: this.app.build.productKey,
+        hardwareAcceleration: this.app.hardwareAcceleration,
+        opener: this.opener,
+        env,
+      });
+    }
+    if (kind === 'browser') return new BrowserModeWindow();
+    return new HeadlessWindow();
+  }
+
+  /** Lets the ready sequence run (after the caller has pointed the launcher at its servers). */
+  release(): void {
+    this.releaseGate();
+  }
+
+  /** The page server comes up before the window is created. */
+  whenReady(): Promise<void> {
+    this.started ??= this.pageServer
+      .start({ port: portSetting(this.options.env, this.app.build.pagePort), staticDir: this.options.pageDir ?? pageDirOf(this.options.env) })
+      .then(() => this.gate);
+    return this.started;
+  }
+
+  showMainWin(refresh: boolean): void {
+    this.mainWindow?.showMainWin(refresh);
+  }
+
+  /** Closes the window, the tray and the page server; then the launcher itself. */
+  quit(): Promise<void> {
+    this.closing ??= (async () => {
+      try {
+        await this.backend?.dispose();
+      } catch (err) {
+        log.warn('closing the window failed.', err);
+      }
+      await this.tray?.dispose().catch(() => undefined);
+      this.transport?.close();
+      await this.pageServer.close().catch(() => undefined);
+      this.options.onQuit?.();
+    })();
+    return this.closing;
+  }
+}
+
+/** The media cache's file name of a slot, from `cache.json`; only a plain name the cache could have written. */
+export function cachedMediaName(cache: { get(key: string, fallback?: unknown): unknown } | undefined, key: string): string {
+  const name = cache?.get(`${key}Name`, '');
+  return typeof name === 'string' && name !== '' && name === basename(name) && name !== '..' && name !== '.' ? name : '';
+}
+
+/** `LAUNCHER_PAGE_PORT` overrides the build's port (0: any free port, for tests running side by side). */
+function portSetting(env: NodeJS.ProcessEnv, fallback: number): number {
+  const v = env.LAUNCHER_PAGE_PORT;
+  return v !== undefined && /^\d+$/.test(v) && Number(v) <= 65535 ? Number(v) : fallback;
+}
