@@ -17,7 +17,6 @@ export async function runWindowMode(argv: readonly string[], kind: ShellKind, br
   let done!: (code: number) => void;
   const exited = new Promise<number>((r) => (done = r));
   let server: BundledServer | undefined;
-  let app: LauncherApp | undefined;
   let shuttingDown = false;
   const shutdown = async (code: number) => {
     if (shuttingDown) return;
@@ -27,11 +26,11 @@ export async function runWindowMode(argv: readonly string[], kind: ShellKind, br
     } catch (err) {
       log.warn('closing the bundled server failed.', err);
     }
-    await app?.shutdown();
+    await app.shutdown();
     done(code);
   };
   const shell = new DesktopShell({ kind, env, browserPath, onQuit: () => void shutdown(0) });
-  app = new LauncherApp({
+  const app: LauncherApp = new LauncherApp({
     argv,
     env,
     shell,

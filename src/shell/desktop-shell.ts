@@ -98,7 +98,6 @@ export class DesktopShell implements Shell {
     const pageDir = this.options.pageDir ?? pageDirOf(env);
     const defaultBg = [join(pageDir, 'main.png'), join(PROJECT_ROOT, 'src', 'ui', 'assets', 'main.png')].find((p) => existsSync(p)) ?? '';
     this.transport = new BridgeTransport(this.pageServer);
-    let bridge: RendererBridge | undefined;
     this.mainWindow = new MainWindow({
       backend: this.backend,
       gpuPolicy: gpu,
@@ -115,7 +114,7 @@ export class DesktopShell implements Shell {
       tray: this.tray,
       iconPath: join(paths.launcherDir, 'icon.png'),
       refreshApp: (fromTray) => log.debug(`refresh app. fromTray:${fromTray}`),
-      renderShowEnabled: () => bridge?.renderShowEnabled ?? false,
+      renderShowEnabled: () => this.bridge?.renderShowEnabled ?? false,
       quit: () => void this.quit(),
     });
     const handlers = new BridgeHandlers({
@@ -130,8 +129,7 @@ export class DesktopShell implements Shell {
       displayName: build.displayName,
       logsDir: paths.logsDir,
     });
-    bridge = new RendererBridge({ channel: this.transport, mainWindow: this.mainWindow, gpuPolicy: gpu, handlers });
-    this.bridge = bridge;
+    this.bridge = new RendererBridge({ channel: this.transport, mainWindow: this.mainWindow, gpuPolicy: gpu, handlers });
   }
 
   private makeBackend(): WindowBackend {
