@@ -1,5 +1,5 @@
-import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 
 let counter = 0;
 
@@ -18,6 +18,7 @@ export function writeFileAtomicSync(file: string, data: string | Buffer, mode = 
     closeSync(fd);
     fd = undefined;
     renameSync(tmp, file);
+    removeStaleTemps(file);
   } catch (err) {
     if (fd !== undefined) {
       try {
@@ -26,5 +27,34 @@ export function writeFileAtomicSync(file: string, data: string | Buffer, mode = 
     }
     rmSync(tmp, { force: true });
     throw err;
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Temporaries of writers that were killed before their rename (their process is gone) are removed. */
+export function removeStaleTemps(file: string): void {
+  const base = basename(file);
+  const dir = dirname(file);
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(`${base}.`) || !name.endsWith('.~tmp')) continue;
+    const m = /^\.(\d+)\.\d+\.~tmp$/.exec(name.slice(base.length));
+    if (!m) continue;
+    const pid = Number(m[1]);
+    if (pid === process.pid || alive(pid)) continue;
+    rmSync(join(dir, name), { force: true });
   }
 }

@@ -1,7 +1,7 @@
 import { exec } from 'node:child_process';
 import { readFileSync, statSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
-import { writeFileAtomicSync } from './atomic-file.ts';
+import { removeStaleTemps, writeFileAtomicSync } from './atomic-file.ts';
 
 /**
  * Hides a folder the way file managers on POSIX understand: its name listed in ".hidden" of
@@ -21,7 +21,11 @@ export function hideDir(path: string): void {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
   }
   const lines = text.split('\n').map((l) => l.replace(/\r$/, ''));
-  if (lines.includes(name)) return;
+  if (lines.includes(name)) {
+    // A run killed while it wrote the list left its temporary beside it.
+    removeStaleTemps(list);
+    return;
+  }
   const prefix = text && !text.endsWith('\n') ? `${text}\n` : text;
   writeFileAtomicSync(list, `${prefix}${name}\n`);
 }
