@@ -66,8 +66,12 @@ export interface LauncherAppOptions {
   consoleLogLevel?: LogLevel | false;
 }
 
-/** Engine switches the shell applies before it starts (no shell yet: recorded for it). */
-export const ENGINE_SWITCHES = ['disable-site-isolation-trials', 'no-sandbox', 'wm-window-animations-disabled'] as const;
+/**
+ * Engine switches of the window. The page is served from the core's own origin, so it needs none
+ * of the switches that would turn the browser's sandbox or site isolation off; the window backend
+ * adds its own (see the shell's browser arguments).
+ */
+export const ENGINE_SWITCHES = ['wm-window-animations-disabled'] as const;
 
 export type StartResult = 'running' | 'second-instance';
 
