@@ -9,7 +9,8 @@ import { startEngineRelease, treeDiff, type EngineRelease } from '../../test/sup
 import { getBuildConfig } from '../core/build-config.ts';
 import { Utils } from '../core/utils.ts';
 import { decodeIndex } from '../download/index-files.ts';
-import { packagesFrom, runEngineCli } from './engine.ts';
+import { captureLogs } from '../core/log.ts';
+import { packagesFrom, runEngineCli, runEngineJob } from './engine.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const ENTRY = join(here, '..', '..', 'test', 'support', 'engine-cli-entry.ts');
@@ -153,6 +154,23 @@ describe('launcher engine', () => {
     const right = capture();
     expect(await runEngineCli([...args, '--index-key', indexKey, '--index-iv', indexIv], right.out)).toBe(0);
     expect(treeDiff(rel.source('2'), dir)).toBe('');
+  });
+
+  it('reports a download that never matches its digest from the command too', async () => {
+    const targets = ['cdn0', 'cdn1', 'cdn2'] as const;
+    for (const t of targets) await rel.server.setFaults(t, { corrupt: { offset: 0 } });
+    const { out, lines } = capture();
+    const logs = captureLogs();
+    try {
+      const { slice, game } = rel.packages('2');
+      const result = await runEngineJob({ job: 'install', packages: [slice, game], gamePath: join(work, `md5-${++n}`), version: '2' }, out);
+      expect(result.exitCode).toBe(1);
+    } finally {
+      logs.stop();
+      await rel.server.clearFaults();
+    }
+    expect(lines).toContain('event: custom_download_failed');
+    expect(logs.lines.join('\n')).not.toContain('report final md5 failure failed.');
   });
 
   it('reads package lists, single records and package configuration replies', () => {

@@ -4,8 +4,7 @@ import { Command, CommanderError } from 'commander';
 import cliProgress from 'cli-progress';
 import { getBuildConfig } from '../core/build-config.ts';
 import { Utils } from '../core/utils.ts';
-import { DownloadManager } from '../download/download-manager.ts';
-import { FileDownloader } from '../download/file-downloader.ts';
+import { createAgentDeps } from '../download/agent-deps.ts';
 import type { IndexKeys, PackageRecord } from '../download/index-files.ts';
 import { InstallAgent, type InstallAgentDeps } from '../download/install-agent.ts';
 import { PreDownloadAgent } from '../download/pre-download-agent.ts';
@@ -182,9 +181,9 @@ export async function runEngineJob(request: EngineJob, out: Output = stdOutput, 
       platform = undefined;
     }
   }
-  const deps: InstallAgentDeps = {
-    createEngine: ({ onProgress }) => new DownloadManager({ onProgress }, { http, rateLimiter: limiter }),
-    createIndexDownloader: () => new FileDownloader({ http }),
+  const deps: InstallAgentDeps = createAgentDeps({
+    http,
+    rateLimiter: limiter,
     indexKeys: keys,
     platform,
     reporter: shared.reporter ?? {
@@ -192,7 +191,7 @@ export async function runEngineJob(request: EngineJob, out: Output = stdOutput, 
         out.line(`event: ${event}`);
       },
     },
-  };
+  });
   const { gamePath, version } = request;
   const view = new ProgressView(out);
   let last: { state: string; code?: number } = { state: 'default' };

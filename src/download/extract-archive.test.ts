@@ -100,6 +100,28 @@ describe('extractArchive with the zip reader', () => {
   });
 });
 
+describe('entries sharing a name', () => {
+  it('the later of two equal names wins, and case variants are two files on a case-sensitive system', async () => {
+    const buf = patchName(await makeZip([{ name: 'a.txt', data: '1' }, { name: 'A.txt', data: '2' }, { name: 'b.txt', data: '3' }]), 'b.txt', 'a.txt');
+    const zip = join(dir, 'dup.zip');
+    writeFileSync(zip, buf);
+    const target = join(dir, 'game');
+    expect(await extractArchive(zip, target)).toBe(0);
+    expect(readdirSync(target).sort()).toEqual(['A.txt', 'a.txt']);
+    expect(readFileSync(join(target, 'a.txt'), 'utf8')).toBe('3');
+    expect(readFileSync(join(target, 'A.txt'), 'utf8')).toBe('2');
+  });
+
+  it('refuses case variants where the file system folds case, and a name that is file and folder', () => {
+    const e = (name: string, off: number) =>
+      ({ fileName: name, fileNameLength: name.length, relativeOffsetOfLocalHeader: off, compressedSize: 1, externalFileAttributes: 0, isEncrypted: () => false }) as unknown as yauzl.Entry;
+    expect(() => checkEntries([e('a.txt', 0), e('A.txt', 100)], 1000, true)).toThrow(UnsafeArchiveError);
+    expect(() => checkEntries([e('a', 0), e('a/', 100)], 1000, false)).toThrow(UnsafeArchiveError);
+    const first = e('a.txt', 0);
+    expect([...checkEntries([first, e('A.txt', 100), e('a.txt', 200)], 1000, false)]).toEqual([first]);
+  });
+});
+
 describe('unsafe archives are refused without fallback', () => {
   const cases: Array<[string, () => Promise<Buffer>]> = [
     ['zip-slip "../"', async () => patchName(await makeZip([{ name: 'xx/evil.txt', data: 'e' }]), 'xx/evil.txt', '../evil.txt')],
@@ -109,7 +131,6 @@ describe('unsafe archives are refused without fallback', () => {
     ['device name', async () => makeZip([{ name: 'bin/aux.txt', data: 'e' }])],
     ['trailing dot', async () => makeZip([{ name: 'bin./x', data: 'e' }])],
     ['symbolic link entry', async () => makeZip([{ name: 'link', data: '/etc/passwd', mode: 0o120777 }])],
-    ['duplicate name', async () => patchName(await makeZip([{ name: 'a.txt', data: '1' }, { name: 'b.txt', data: '2' }]), 'b.txt', 'A.txt').subarray(0)],
     ['file used as a folder', async () => makeZip([{ name: 'a', data: '1' }, { name: 'a/b', data: '2' }])],
   ];
   it.each(cases)('%s', async (_l, build) => {

@@ -154,9 +154,17 @@ function readAllEntries(zip: yauzl.ZipFile): Promise<yauzl.Entry[]> {
   });
 }
 
-/** Checks every entry before anything is written. */
-export function checkEntries(entries: yauzl.Entry[], archiveSize: number): void {
-  const seen = new Map<string, boolean>(); // lower-cased path -> is a folder
+/** Windows and macOS fold case by default: names differing only in case are one file there. */
+const FOLDS_CASE = process.platform === 'win32' || process.platform === 'darwin';
+
+/**
+ * Checks every entry before anything is written. Returns the entries that a later entry of the
+ * same name replaces: like the console tool's overwrite mode, the later one wins.
+ */
+export function checkEntries(entries: yauzl.Entry[], archiveSize: number, foldsCase = FOLDS_CASE): Set<yauzl.Entry> {
+  const seen = new Map<string, boolean>(); // path (lower-cased where case folds) -> is a folder
+  const lastFile = new Map<string, yauzl.Entry>();
+  const replaced = new Set<yauzl.Entry>();
   let declared = 0;
   for (const e of entries) {
     const name = e.fileName;
@@ -166,10 +174,17 @@ export function checkEntries(entries: yauzl.Entry[], archiveSize: number): void 
     if (mode === S_IFLNK) throw new UnsafeArchiveError(`symbolic link entry ${JSON.stringify(name)}`);
     if (e.isEncrypted()) throw new UnsafeArchiveError(`encrypted entry ${JSON.stringify(name)}`);
     const isDir = name.endsWith('/');
-    // Windows folds case, so names differing only in case are the same file there.
-    const key = pathComponents(name).join('/').toLowerCase();
+    const exact = pathComponents(name).join('/');
+    const key = foldsCase ? exact.toLowerCase() : exact;
     const before = seen.get(key);
-    if (before !== undefined && !(before && isDir)) throw new UnsafeArchiveError(`duplicate entry ${JSON.stringify(name)}`);
+    if (before !== undefined && before !== isDir) throw new UnsafeArchiveError(`entry ${JSON.stringify(name)} is both a file and a folder`);
+    if (before === false) {
+      // Only the same name twice is a replacement; a case variant on a folding system is a clash.
+      const earlier = lastFile.get(key)!;
+      if (pathComponents(earlier.fileName).join('/') !== exact) throw new UnsafeArchiveError(`duplicate entry ${JSON.stringify(name)}`);
+      replaced.add(earlier);
+    }
+    if (!isDir) lastFile.set(key, e);
     seen.set(key, isDir);
     declared += e.compressedSize;
     if (e.relativeOffsetOfLocalHeader + LOCAL_HEADER_FIXED + e.fileNameLength + e.compressedSize > archiveSize || declared > archiveSize) {
@@ -193,6 +208,7 @@ export function checkEntries(entries: yauzl.Entry[], archiveSize: number): void 
       throw new UnsafeArchiveError(`overlapping entries ${JSON.stringify(prev.fileName)} and ${JSON.stringify(byOffset[i]!.fileName)}`);
     }
   }
+  return replaced;
 }
 
 function openEntry(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Readable> {
@@ -234,7 +250,7 @@ async function extractWithReader(zipPath: string, absTarget: string, options: Ex
   try {
     const entries = await readAllEntries(zip);
     counts.total = zip.entryCount;
-    checkEntries(entries, options.expectedSize ? Math.min(fileSize, options.expectedSize) : fileSize);
+    const replaced = checkEntries(entries, options.expectedSize ? Math.min(fileSize, options.expectedSize) : fileSize);
     const guard = new SafeRoot(absTarget);
     const madeDirs = new Set<string>();
     const ensureDir = async (dir: string): Promise<void> => {
@@ -260,6 +276,8 @@ async function extractWithReader(zipPath: string, absTarget: string, options: Ex
           }
         }
         options.onProgress?.({ extracted: started, total: zip.entryCount });
+        // Writing both would race on one file; the later entry is the one that stays.
+        if (replaced.has(entry)) continue;
         const dest = localPathOf(absTarget, name);
         if (name.endsWith('/')) {
           await ensureDir(dest);

@@ -183,7 +183,15 @@ describe('unsafe entries refuse the index', () => {
     expect((await parseInstallIndexFile(opensslIndex('s', 'x,5,aa\nx,x,5,../../x,/s\n'), keys, aes)).code).toBe(ErrorCode.PARSE_INDEX_FAILED);
     expect((await parseGameIndexFile(opensslIndex('r', 'x,1,aa,a.txt,@evil.example/x\n'), keys, aes, false)).code).toBe(ErrorCode.PARSE_INDEX_FAILED);
     expect(['/a/b', 'a/b', '/a@b/c', '/x:y'].map(unsafeRemotePathReason)).toEqual([null, null, null, null]);
-    expect(['//evil/x', 'http://evil/x', 'u@evil/x', 'a b'].map((p) => unsafeRemotePathReason(p) !== null)).toEqual([true, true, true, true]);
+    expect(['//evil/x', 'http://evil/x', 'u@evil/x', '/a/../../x', '/a/%2E%2e/x', '/a\\b'].map((p) => unsafeRemotePathReason(p) !== null)).toEqual([true, true, true, true, true, true]);
+  });
+
+  it('percent-encodes what a URL path cannot carry instead of refusing the index', async () => {
+    const r = await parseGameIndexFile(opensslIndex('r', 'x,1,aa,a b.txt,/v/Space Name/é "q"%41 50%.txt?s=1\n'), keys, aes, false);
+    expect(r.code).toBe(ErrorCode.OK);
+    const remote = r.newFiles[0]!.remotePath!;
+    expect(remote).toBe('/v/Space%20Name/%C3%A9%20%22q%22%41%2050%25.txt?s=1');
+    expect(new URL(`http://cdn.example/base${remote}`).pathname).toBe('/base/v/Space%20Name/%C3%A9%20%22q%22%41%2050%25.txt');
   });
 });
 

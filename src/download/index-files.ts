@@ -173,16 +173,41 @@ function toSize(text: string | undefined): number {
   return n >= 0 ? n : NaN;
 }
 
-/** A remote path is appended to a base URL, so it must not be able to change the host. */
+/**
+ * A remote path is appended to a base URL, so it must not be able to change the scheme or the
+ * host, nor climb out of the base's path. Everything else a path may hold is encoded instead.
+ */
 export function unsafeRemotePathReason(remotePath: string): string | null {
   if (remotePath === '') return 'empty remote path';
   // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u0020\\]/.test(remotePath)) return 'control character, space or backslash';
+  if (/[\u0000-\u001f\u007f\\]/.test(remotePath)) return 'control character or backslash';
   if (remotePath.startsWith('//') || remotePath.includes('://')) return 'absolute address';
   // Without a leading slash the first segment would continue the base's host part.
   const firstSegment = remotePath.startsWith('/') ? '' : (remotePath.split(/[/?#]/)[0] ?? '');
   if (firstSegment.includes('@') || firstSegment.includes(':')) return 'authority in path';
+  const path = remotePath.split(/[?#]/)[0] ?? '';
+  if (path.split('/').some((seg) => /^(\.|%2e){1,2}$/i.test(seg))) return 'dot segment';
   return null;
+}
+
+/** Characters a URL path carries as they are (RFC 3986 pchar, "/", "?", "#" and escapes). */
+const URL_PATH_SAFE = /[A-Za-z0-9\-._~!$&'()*+,;=:@/?#]/;
+
+/** Percent-encodes what a URL path cannot carry literally (spaces, non-ASCII, quotes...). */
+export function encodeRemotePath(remotePath: string): string {
+  let out = '';
+  for (let i = 0; i < remotePath.length; i++) {
+    const c = remotePath[i]!;
+    if (c === '%' && /^[0-9A-Fa-f]{2}$/.test(remotePath.slice(i + 1, i + 3))) out += c;
+    else if (URL_PATH_SAFE.test(c)) out += c;
+    else {
+      const cp = remotePath.codePointAt(i)!;
+      const ch = String.fromCodePoint(cp);
+      if (ch.length === 2) i++;
+      out += encodeURIComponent(ch);
+    }
+  }
+  return out;
 }
 
 class UnsafeIndex extends Error {}
@@ -196,7 +221,7 @@ function checkedName(name: string): string {
 function checkedRemote(remotePath: string): string {
   const reason = unsafeRemotePathReason(remotePath);
   if (reason) throw new UnsafeIndex(`unsafe remote path:${JSON.stringify(remotePath)} (${reason})`);
-  return remotePath;
+  return encodeRemotePath(remotePath);
 }
 
 function checkedSize(text: string | undefined): number {

@@ -11,8 +11,8 @@ import { isPageLanguage } from '../protocol/string-keys.ts';
 import type { EventReporter } from '../telemetry/event-reporter.ts';
 import type { DesktopShortcuts } from './desktop-shortcuts.ts';
 import { folderInsideGame, isExistingDir } from './game-folders.ts';
-import { openableLink } from './link-check.ts';
 import type { HandlerTable, RendererBridge, RequestContext } from './renderer-bridge.ts';
+import { isSafeWebAddress } from './system-opener.ts';
 import type { MainWindowApi, SystemOpener } from './types.ts';
 
 export interface PathConfigEntry {
@@ -270,10 +270,9 @@ export class BridgeHandlers implements HandlerTable {
     ];
   }
 
-  private async openLink(text: unknown): Promise<void> {
-    const url = openableLink(text);
-    if (!url) {
-      log.warn('r2m.openLink refused:', JSON.stringify(String(text).slice(0, 200)));
+  private async openLink(url: unknown): Promise<void> {
+    if (!isSafeWebAddress(url)) {
+      log.warn('r2m.openLink refused:', JSON.stringify(String(url).slice(0, 200)));
       return;
     }
     let opened = false;

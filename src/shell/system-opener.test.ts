@@ -22,7 +22,11 @@ describe('XdgOpener through xdg-open', () => {
     "https://example.com/it's",
     'https://example.com/a\nb',
     'https://example.com/a|b',
-    'https://example.com/?a=1&b=2',
+    'https://example.com/a&b',
+    'https://example.com/#a=1&b=2',
+    'https://user:pw@example.com/',
+    'https://example.com/\u2028',
+    'https://example.com/\u0085',
     'http:///nohost',
     'mailto:p@example.com',
     'example.com',
@@ -34,10 +38,13 @@ describe('XdgOpener through xdg-open', () => {
     expect(fakes.calls('xdg-open')).toEqual([]);
   });
 
-  it('hands a good address to xdg-open as its only argument', async () => {
+  it.each([
+    'https://news.example.com:8443/article?id=7#top',
+    'https://example.com/a?b=1&c=2',
+    'http://example.com/search?q=a=b&&lang=en#x',
+  ])('hands %j to xdg-open as its only argument', async (url) => {
     fakes = new FakePrograms();
     fakes.add('xdg-open');
-    const url = 'https://news.example.com:8443/article?id=7#top';
     expect(await new XdgOpener({ env: fakes.env() }).openExternal(url)).toBe(true);
     expect(fakes.calls('xdg-open')).toEqual([[url]]);
   });

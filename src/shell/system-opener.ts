@@ -6,22 +6,37 @@ import { portalReachable, portalRequest } from './desktop-portal.ts';
 import { connectSessionBus } from './session-bus.ts';
 import type { SystemOpener } from './types.ts';
 
-// Whitespace, controls, quotes and shell metacharacters: none belongs in an address we hand on.
-const FORBIDDEN = /[\s\p{Cc};|&$<>`'"\\]/u;
+// Whitespace, controls, quotes and shell metacharacters: none belongs in an address we hand on,
+// even though it goes to the opener as one argument and never through a shell.
+const FORBIDDEN = /[\s\p{Cc};|$<>`'"\\]/u;
+const MAX_ADDRESS_LENGTH = 4096;
 // How long a portal or xdg-open gets to report a failure before we trust it worked.
 const PORTAL_ANSWER_MS = 3000;
 const XDG_OPEN_ANSWER_MS = 1000;
 
-/** True for an absolute http(s) address with a host and nothing that could be read as syntax. */
-export function isSafeWebAddress(url: string): boolean {
+/**
+ * True for an absolute http(s) address with a host, without credentials, and with nothing that
+ * could be read as syntax. `&` is allowed in the query only, where it separates the fields.
+ */
+export function isSafeWebAddress(url: unknown): url is string {
   // The text itself must name the host: URL would also accept and repair "http:///host".
-  if (typeof url !== 'string' || FORBIDDEN.test(url) || !/^https?:\/\/[^/]/i.test(url)) return false;
+  if (typeof url !== 'string' || url.length > MAX_ADDRESS_LENGTH || FORBIDDEN.test(url) || !/^https?:\/\/[^/]/i.test(url)) return false;
+  if (outsideQuery(url).includes('&')) return false;
   try {
     const parsed = new URL(url);
-    return (parsed.protocol === 'http:' || parsed.protocol === 'https:') && parsed.hostname.length > 0;
+    return (parsed.protocol === 'http:' || parsed.protocol === 'https:') && parsed.hostname.length > 0 && !parsed.username && !parsed.password;
   } catch {
     return false;
   }
+}
+
+/** The address without its query (the text from the first '?' up to the fragment). */
+function outsideQuery(url: string): string {
+  const hashAt = url.indexOf('#');
+  const head = hashAt < 0 ? url : url.slice(0, hashAt);
+  const fragment = hashAt < 0 ? '' : url.slice(hashAt);
+  const queryAt = head.indexOf('?');
+  return (queryAt < 0 ? head : head.slice(0, queryAt)) + fragment;
 }
 
 /** Opens addresses and folders through the desktop portal, else through `xdg-open`. */

@@ -2,6 +2,7 @@
  * Every message the page takes from the core enters here, registered once per page life; no
  * component subscribes to a channel itself.
  */
+import type { DialogData, DialogKind } from '../../protocol/dialogs.ts';
 import { on, send, sendPromise } from '../bridge/index.ts';
 import { fadeInDelay } from '../constants.ts';
 import { locale, t } from '../i18n/index.ts';
@@ -60,4 +61,12 @@ export async function loadSettings(dispatch: AppDispatch): Promise<void> {
     dispatch(setDownloadSpeedLimit(limit));
     setDownloadSpeedLimitText(String(limit));
   }
+}
+
+/**
+ * Dialog requests of the core go to the dialog router. Unlike the handlers above it follows its
+ * router's mount, since the router's dialog host lives in a component; returns the unsubscribe.
+ */
+export function subscribeDialogRequests(route: (kind: DialogKind, data: DialogData) => void): () => void {
+  return on('m2r.showDialog', route);
 }

@@ -6,6 +6,7 @@ import { firstTime } from '../../app/page-life.ts';
 import { loadSettings, startContentSync } from '../../app/subscriptions.ts';
 import { designHeight, designWidth, fadeInDelay, MediaKind } from '../../constants.ts';
 import { useCommonDialog } from '../../dialogs/use-common-dialog.tsx';
+import { useDialogRouter } from '../../dialogs/use-dialog-router.tsx';
 import { setDelayShowState, setVideoUrlAction, useAppDispatch, useAppSelector, type AppDispatch } from '../../store/index.ts';
 import { getBgType, getBgVideoUrl } from '../../utils/storage.ts';
 import { Header } from '../header/Header.tsx';
@@ -35,12 +36,13 @@ export function HomePage() {
   // The first dialog user draws the page's dialog host; the dialog router opens its dialogs here.
   const { host: dialogHost } = useCommonDialog();
 
-  // Start-up, in order: background video, (controller detection and the dialog router join
-  // here), the ready gate, the handshake, window height, settings, home content.
+  // Start-up, in order: background video, (controller detection joins here), the dialog router,
+  // the ready gate, the handshake, window height, settings, home content.
   useEffect(() => {
     restoreBackgroundVideo(dispatch);
     syncMaskPicture();
   }, [dispatch]);
+  useDialogRouter();
   const readyToShow = useBackgroundReady();
   useAppInit();
   useEffect(() => {

@@ -41,6 +41,7 @@ describe('start-up handshake', () => {
     const log = bridge.log;
     const ready = log.indexOf('send:r2m.ready');
     expect(log.slice(0, ready + 2)).toEqual([
+      'on:m2r.showDialog',
       'on:m2r.appInitSuccess',
       'on:m2r.syncGame',
       'on:m2r.checkSilentlogin',
@@ -59,6 +60,7 @@ describe('start-up handshake', () => {
     renderHome();
     expect(count('r2m.ready')).toBe(1);
     expect(bridge.listenerCount('m2r.syncGame')).toBe(1);
+    expect(bridge.listenerCount('m2r.showDialog')).toBe(1);
   });
 
   it.each([
