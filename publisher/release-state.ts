@@ -38,7 +38,8 @@ import { dirname, join } from 'node:path';
  * (the server derives "/protocol-page/<pageId>/<type>" when it is absent and serves the
  * pages), and links in the news (`linkUrl`) are absolute.
  *
- * The sample release (`publisher sample`) builds versions "1", "2" and "3" and releases "2",
+ * The sample release (`publisher sample`) builds versions "1", "2" and "3" (plus "2-foreign", the
+ * released version with cv_sdk/res/app_config.dat of another channel) and releases "2",
  * with "3" announced for pre-download: an upgrade test releases "1" first (edit the state),
  * installs, then releases "2" again.
  */
@@ -100,11 +101,22 @@ export interface InstallationRecord {
   secretKey: string;
 }
 
+/** A refusal the API answers instead of an endpoint's reply (HTTP 200, `{code, msg, useI18n, data?}`). */
+export interface ApiErrorReply {
+  /** Non-zero reply code, e.g. 52004 or 58004. */
+  code: number;
+  msg: string;
+  /** Default false: the text is the server's own, shown unchanged. */
+  useI18n?: boolean;
+  data?: unknown;
+}
+
 export interface ReleaseState {
   installations: InstallationRecord[];
   game: {
     gameName: string;
-    gameFolderName: string;
+    /** Absent: the game information reply carries none. */
+    gameFolderName?: string;
     launchEntry: string;
     launchParams: string;
     gameRuntimeParams: Record<string, unknown>;
@@ -128,6 +140,16 @@ export interface ReleaseState {
   };
   /** Server-side knobs the builder leaves empty. */
   faults?: Record<string, unknown>;
+  /**
+   * Refusals by API path ("/pc-launcher/client/gameversion/config"): a signed, valid request for
+   * that path gets this reply on every API line. The builder leaves it empty.
+   */
+  apiErrors?: Record<string, ApiErrorReply>;
+  /**
+   * Serve the packages of a built variant in place of every version's own: "foreign" hands out
+   * "<code>-foreign" (the sample's foreign-channel build) under the version's own code and name.
+   */
+  gameVariant?: string;
 }
 
 

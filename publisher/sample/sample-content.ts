@@ -1,4 +1,4 @@
-import type { ReleaseState } from '../release-state.ts';
+import type { ApiErrorReply, ReleaseState } from '../release-state.ts';
 import { MEDIA } from './sample-media.ts';
 
 const LINK = 'https://example.com/velloria';
@@ -56,3 +56,12 @@ export function sampleRuntimeParams(): Record<string, unknown> {
     crashLog: [{ path: '{game}/CrashLogs', args: '' }],
   };
 }
+
+/**
+ * Session refusals of the account service as the launcher meets them on any endpoint, for
+ * `apiErrors` of the release state. The texts are the server's own (`useI18n` false).
+ */
+export const SAMPLE_API_ERRORS = {
+  52004: { code: 52004, msg: 'Your login has expired. Please log in again.', useI18n: false },
+  58004: { code: 58004, msg: 'Your account has signed in elsewhere. Please log in again.', useI18n: false },
+} as const satisfies Record<number, ApiErrorReply>;

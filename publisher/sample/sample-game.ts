@@ -1,6 +1,7 @@
 import { chmod, copyFile, mkdir, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { devInstallation, gameAppConfigBytes } from '../build/app-config.ts';
 import { encodePng } from './png.ts';
 import { pseudoRandomBytes, writePseudoRandomFile } from './pseudo-random.ts';
 
@@ -12,6 +13,15 @@ export const SAMPLE_VERSION_NAMES: Record<SampleVersion, string> = { '1': '1.0.0
 /** The game's own executable, relative to the game folder. */
 export const SAMPLE_LAUNCH_ENTRY = 'bin/game.sh';
 
+/** Where the launcher's "locate" reads the channel a game folder was built for. */
+export const SAMPLE_SDK_CONFIG = 'cv_sdk/res/app_config.dat';
+
+/** Channel of the foreign-channel variant: a distribution channel no sample installation has. */
+export const FOREIGN_CHANNEL_CODE = 'CH900';
+
+/** Suffix of the version codes of the foreign-channel variant ("2-foreign"). */
+export const FOREIGN_VARIANT = 'foreign';
+
 /** Extra bulk content for benchmarks: many files, large sizes, deterministic bytes. */
 export interface SampleScale {
   files: number;
@@ -22,18 +32,19 @@ const SCRIPTS_DIR = join(dirname(fileURLToPath(import.meta.url)), 'game', 'bin')
 /** Fixed times, so two builds of the sample are byte-identical. */
 const MTIME = new Date('2026-01-01T00:00:00Z');
 
-type Content = { text: string } | { random: number; seed: string } | { png: 'stone' } | { script: string };
+type Content = { text: string } | { random: number; seed: string } | { png: 'stone' } | { script: string } | { channelCode: string };
 
 /**
  * What each version holds. 2 changes settings and a level, adds a level and a sound folder,
  * deletes readme.txt, removes the non-empty folder data/old and empties data/tmp (kept as a
  * folder). 3 changes the big pack and settings, adds a level and drops the empty data/tmp.
  */
-function layout(v: SampleVersion): { files: Record<string, Content>; emptyFolders: string[] } {
+function layout(v: SampleVersion, channelCode: string): { files: Record<string, Content>; emptyFolders: string[] } {
   const n = Number(v);
   const files: Record<string, Content> = {
     'bin/game.sh': { script: 'game.sh' },
     'bin/helper.sh': { script: 'helper.sh' },
+    [SAMPLE_SDK_CONFIG]: { channelCode },
     'game.ver': { text: `${SAMPLE_VERSION_NAMES[v]}\n` },
     'config/settings.ini': { text: `[game]\nversion=${SAMPLE_VERSION_NAMES[v]}\nquality=${['low', 'medium', 'high'][n - 1]}\n` },
     'data/levels/level1.dat': { random: 4096, seed: n === 1 ? 'level1' : 'level1-v2' },
@@ -67,16 +78,23 @@ export function stonePng(): Buffer {
   });
 }
 
-/** Writes the sample game of version `v` into `dir` (emptied first). */
-export async function writeSampleGame(dir: string, v: SampleVersion, scale?: SampleScale): Promise<void> {
+/**
+ * Writes the sample game of version `v` into `dir` (emptied first). `channelCode` is the channel
+ * its cv_sdk/res/app_config.dat names: the development installation's unless told otherwise.
+ */
+export async function writeSampleGame(dir: string, v: SampleVersion, scale?: SampleScale, channelCode = devInstallation().channelCode): Promise<void> {
   await rm(dir, { recursive: true, force: true });
-  const { files, emptyFolders } = layout(v);
+  const { files, emptyFolders } = layout(v, channelCode);
   for (const [rel, c] of Object.entries(files)) {
     const p = join(dir, rel);
     await mkdir(dirname(p), { recursive: true });
     if ('text' in c) await writeFile(p, c.text);
     else if ('random' in c) await writeFile(p, pseudoRandomBytes(c.seed, c.random));
     else if ('png' in c) await writeFile(p, stonePng());
+    else if ('channelCode' in c) {
+      const { appId, gameId } = devInstallation();
+      await writeFile(p, gameAppConfigBytes({ channelCode: c.channelCode, appId, gameId }));
+    }
     else {
       await copyFile(join(SCRIPTS_DIR, c.script), p);
       await chmod(p, 0o755);

@@ -10,7 +10,16 @@ import { BuildInputError } from '../build/source-walker.ts';
 import { cdnRoot, writeReleaseState, type LauncherVersionRecord, type ReleaseState, type VersionRef } from '../release-state.ts';
 import { samplePolicy, sampleNews, sampleRuntimeParams } from './sample-content.ts';
 import { MEDIA, writeSampleMedia } from './sample-media.ts';
-import { SAMPLE_LAUNCH_ENTRY, SAMPLE_VERSIONS, SAMPLE_VERSION_NAMES, writeSampleGame, type SampleScale, type SampleVersion } from './sample-game.ts';
+import {
+  FOREIGN_CHANNEL_CODE,
+  FOREIGN_VARIANT,
+  SAMPLE_LAUNCH_ENTRY,
+  SAMPLE_VERSIONS,
+  SAMPLE_VERSION_NAMES,
+  writeSampleGame,
+  type SampleScale,
+  type SampleVersion,
+} from './sample-game.ts';
 
 export const SAMPLE_SLICE_SIZE = 1024 * 1024;
 const LAUNCHER_FILES = join(dirname(fileURLToPath(import.meta.url)), 'launcher');
@@ -32,6 +41,12 @@ export interface SampleOptions {
   launcherUpgrade?: 'none' | 'optional' | 'forced';
   /** 1 sliced archives (default), 2 real files. */
   downloadMode?: 1 | 2;
+  /**
+   * Versions also built as the foreign-channel variant ("<code>-foreign", cv_sdk/res/app_config.dat
+   * of another channel), served in their place when the release state says `gameVariant: "foreign"`.
+   * Default: the released version.
+   */
+  foreignChannel?: SampleVersion[];
 }
 
 export interface SampleRelease {
@@ -40,6 +55,8 @@ export interface SampleRelease {
   versions: Partial<Record<SampleVersion, BuildGameResult>>;
   /** The game folder each version was built from. */
   sourceDirs: Partial<Record<SampleVersion, string>>;
+  /** The foreign-channel variants: build result and game folder of each. */
+  foreign: Partial<Record<SampleVersion, { versionCode: string; sourceDir: string; build: BuildGameResult }>>;
   /** Launcher version records: the running launcher's version and the next one. */
   launcherPackages: { current: LauncherVersionRecord; next: LauncherVersionRecord };
 }
@@ -65,33 +82,46 @@ export async function buildSample(rootDir: string, opts: SampleOptions = {}): Pr
   const released = opts.released ?? '2';
   const preload = opts.preload === undefined ? '3' : opts.preload;
   const versions = opts.versions ?? [...SAMPLE_VERSIONS];
-  for (const v of [released, preload, ...versions]) {
+  const foreignOf = opts.foreignChannel ?? [released];
+  for (const v of [released, preload, ...versions, ...foreignOf]) {
     if (v !== null && !isSampleVersion(v)) throw new BuildInputError(`the sample has versions 1, 2 and 3, not ${JSON.stringify(v)}`);
   }
   if (!versions.includes(released) || (preload && !versions.includes(preload))) {
     throw new BuildInputError('the released and pre-download versions must be among the versions built');
   }
+  if (!foreignOf.every((v) => versions.includes(v))) throw new BuildInputError('foreign-channel variants are built of versions that are built');
   const compress = opts.compress ?? !opts.scale;
 
   await mkdir(root, { recursive: true });
   const sourceDirs: SampleRelease['sourceDirs'] = {};
   const results: SampleRelease['versions'] = {};
-  await Promise.all(
-    versions.map(async (v) => {
-      const src = join(root, 'sample-src', v);
-      await writeSampleGame(src, v, opts.scale);
+  const foreign: SampleRelease['foreign'] = {};
+  const build = async (v: SampleVersion, versionCode: string, channelCode?: string) => {
+    const src = join(root, 'sample-src', versionCode);
+    await writeSampleGame(src, v, opts.scale, channelCode);
+    const result = await buildGameVersion({
+      src,
+      out: root,
+      versionCode,
+      versionName: SAMPLE_VERSION_NAMES[v],
+      sliceSize: opts.sliceSize ?? SAMPLE_SLICE_SIZE,
+      compress,
+      keepArchive: opts.keepArchive,
+    });
+    return { src, result };
+  };
+  await Promise.all([
+    ...versions.map(async (v) => {
+      const { src, result } = await build(v, v);
       sourceDirs[v] = src;
-      results[v] = await buildGameVersion({
-        src,
-        out: root,
-        versionCode: v,
-        versionName: SAMPLE_VERSION_NAMES[v],
-        sliceSize: opts.sliceSize ?? SAMPLE_SLICE_SIZE,
-        compress,
-        keepArchive: opts.keepArchive,
-      });
+      results[v] = result;
     }),
-  );
+    ...[...new Set(foreignOf)].map(async (v) => {
+      const versionCode = `${v}-${FOREIGN_VARIANT}`;
+      const { src, result } = await build(v, versionCode, FOREIGN_CHANNEL_CODE);
+      foreign[v] = { versionCode, sourceDir: src, build: result };
+    }),
+  ]);
 
   const ref = (v: SampleVersion) => ({ versionCode: v, versionName: SAMPLE_VERSION_NAMES[v], packageSize: results[v]!.record.packageSize });
   const { state, launcherPackages } = await finishRelease(root, {
@@ -100,7 +130,7 @@ export async function buildSample(rootDir: string, opts: SampleOptions = {}): Pr
     launcherUpgrade: opts.launcherUpgrade,
     downloadMode: opts.downloadMode,
   });
-  return { root, state, versions: results, sourceDirs, launcherPackages };
+  return { root, state, versions: results, sourceDirs, foreign, launcherPackages };
 }
 
 export interface ReleaseFrame {

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { VERSION_CODE_PATTERN, type InstallationRecord } from '../release-state.ts';
+import { API_PATHS } from './api-paths.ts';
 import * as replies from './api-replies.ts';
 import type { ReplyContext } from './api-replies.ts';
 import { writeBody } from './body-writer.ts';
@@ -30,8 +31,8 @@ const uid = { required: false, valid: (v: string) => v.length <= 128 && [...v].e
 const ok = (data: unknown): replies.Reply => ({ ok: true, data });
 
 const ROUTES: Record<string, Route> = {
-  '/pc-launcher/client/launcher/config': { params: { launcherId }, reply: (ctx) => ok(replies.launcherConfig(ctx)) },
-  '/policy/client/policy/pclauncher': {
+  [API_PATHS.getLauncherConfig]: { params: { launcherId }, reply: (ctx) => ok(replies.launcherConfig(ctx)) },
+  [API_PATHS.getAgreementData]: {
     params: { launcherId: optionalLauncherId, pcLauncherGroupVersion: version, companyGroupVersion: version },
     reply: (ctx, p, inst) =>
       ok(
@@ -43,17 +44,17 @@ const ROUTES: Record<string, Route> = {
         ),
       ),
   },
-  '/pc-launcher/client/launcher/versionconfig': { params: { launcherId }, reply: (ctx) => ok(replies.launcherVersions(ctx)) },
-  '/pc-launcher/client/gameversion/config': { params: { launcherId }, reply: (ctx) => replies.gameInfo(ctx) },
-  '/pc-launcher/client/launcher/contentconfig': { params: { launcherId }, reply: (ctx) => ok(replies.news(ctx)) },
-  '/pc-launcher/client/gameversion/packageconfig': { params: { launcherId, uid }, reply: (ctx) => replies.packageConfig(ctx) },
-  '/pc-launcher/client/gameversion/pre/check': {
+  [API_PATHS.getLauncherVersion]: { params: { launcherId }, reply: (ctx) => ok(replies.launcherVersions(ctx)) },
+  [API_PATHS.getGameInfo]: { params: { launcherId }, reply: (ctx) => replies.gameInfo(ctx) },
+  [API_PATHS.getNews]: { params: { launcherId }, reply: (ctx) => ok(replies.news(ctx)) },
+  [API_PATHS.getGameVersionConfig]: { params: { launcherId, uid }, reply: (ctx) => replies.packageConfig(ctx) },
+  [API_PATHS.getGameExeInfo]: {
     params: { launcherId, gameVersionCode: { required: true, valid: (v) => VERSION_CODE_PATTERN.test(v) }, uid },
     reply: (ctx, p) => replies.preCheck(ctx, p.gameVersionCode),
   },
-  '/sdk/client/third/getslskey': { params: { launcherId: optionalLauncherId }, reply: (ctx) => ok(replies.slsKey(ctx)) },
-  '/sdk/client/network/slsconfig': { params: { launcherId: optionalLauncherId }, reply: (ctx) => ok(replies.diagnosisKey(ctx)) },
-  '/pc-launcher/client/launcher/presign': {
+  [API_PATHS.getSlsInfo]: { params: { launcherId: optionalLauncherId }, reply: (ctx) => ok(replies.slsKey(ctx)) },
+  [API_PATHS.getNetSlsInfo]: { params: { launcherId: optionalLauncherId }, reply: (ctx) => ok(replies.diagnosisKey(ctx)) },
+  [API_PATHS.uploadLog]: {
     params: { launcherId: optionalLauncherId, filePath: { required: true, valid: replies.validObjectKey } },
     reply: (ctx, p) => replies.presign(ctx, p.filePath),
   },
@@ -78,7 +79,7 @@ function candidates(all: InstallationRecord[], params: Params, req: IncomingMess
   return byApp.length ? byApp : all;
 }
 
-type Outcome = { code: number; msg: string; data?: unknown };
+type Outcome = { code: number; msg: string; useI18n?: boolean; data?: unknown };
 
 async function answer(req: IncomingMessage, opts: ApiOptions): Promise<{ status: number; body: Outcome }> {
   const url = new URL(req.url ?? '/', 'http://api.invalid');
@@ -111,6 +112,13 @@ async function answer(req: IncomingMessage, opts: ApiOptions): Promise<{ status:
   if (who.length === 0) return { status: 200, body: { code: ServerCode.INVALID_LAUNCHER_ID, msg: 'unknown launcherId' } };
   const check = checkSignature(req.headers, params, who, opts.maxClockSkewMs);
   if (!check.ok) return { status: 200, body: { code: ServerCode.INVALID_SIGN, msg: `invalid sign: ${check.reason}` } };
+
+  const refusal = ctx.state.apiErrors && Object.hasOwn(ctx.state.apiErrors, url.pathname) ? ctx.state.apiErrors[url.pathname] : undefined;
+  if (refusal) {
+    const body: Outcome = { code: refusal.code, msg: refusal.msg, useI18n: refusal.useI18n ?? false };
+    if (refusal.data !== undefined) body.data = refusal.data;
+    return { status: 200, body };
+  }
 
   const reply = await route.reply(ctx, params, check.installation);
   if (!reply.ok) return { status: 200, body: { code: ServerCode.NOT_FOUND, msg: reply.msg } };

@@ -134,7 +134,8 @@ async function packageSizeOf(root: string, ref: VersionRef): Promise<number> {
  * with `cdnBaseUrls` present the downloader joins base + path, and fails over between bases.
  */
 async function versionPackages(ctx: ReplyContext, ref: VersionRef): Promise<Record<string, unknown> | null> {
-  const records = await packagesOf(ctx.root, ref.versionCode);
+  const variant = ctx.state.gameVariant;
+  const records = await packagesOf(ctx.root, variant ? `${ref.versionCode}-${variant}` : ref.versionCode);
   if (!records) return null;
   return {
     versionCode: ref.versionCode,

@@ -64,12 +64,12 @@ export async function writeBody(res: ServerResponse, source: Buffer | AsyncItera
   for await (const raw of chunks) {
     let chunk = applyCorruption(raw, opts.startOffset + written, corrupt);
     while (chunk.length > 0) {
-      const bps = state.knobs.bandwidthBps;
+      const bps = faults.throttle ? state.knobs.bandwidthBps : undefined;
       const pieceSize = bps ? Math.max(1024, Math.floor(bps / 20)) : chunk.length;
       let piece = chunk.subarray(0, Math.min(pieceSize, chunk.length));
       chunk = chunk.subarray(piece.length);
       if (written + piece.length > resetAt) piece = piece.subarray(0, resetAt - written);
-      await wait(state.reserve(piece.length));
+      if (faults.throttle) await wait(state.reserve(piece.length));
       if (!(await write(res, piece))) return false;
       written += piece.length;
       state.counters.bytes += piece.length;

@@ -32,6 +32,21 @@ describe('FaultState', () => {
   });
 });
 
+describe('path filter', () => {
+  it('applies the knobs to matching paths only, and only those draw from the sequence', () => {
+    const picks = (paths: string[]) => {
+      const f = new FaultState();
+      f.set({ status: { code: 503, share: 0.5 }, bandwidthBps: 100, seed: 4, path: ['/a', '/game/*'] });
+      return paths.map((p) => f.draw(p));
+    };
+    const alone = picks(['/a', '/game/x', '/a']).map((d) => d.status);
+    const mixed = picks(['/b', '/a', '/gamex', '/game/x', '/ab', '/a']);
+    for (const i of [0, 2, 4]) expect(mixed[i]).toMatchObject({ status: 0, throttle: false, resetAfterBytes: -1 });
+    expect([mixed[1], mixed[3], mixed[5]].map((d) => d.status)).toEqual(alone);
+    expect(mixed[1].throttle).toBe(true);
+  });
+});
+
 describe('validateKnobs', () => {
   it.each([
     [{ latencyMs: -5 }, /latencyMs/],
@@ -42,6 +57,9 @@ describe('validateKnobs', () => {
     [{ down: 'yes' }, /down/],
     [{ seed: 1.5 }, /seed/],
     [[], /object/],
+    [{ path: 'gameInfo' }, /path/],
+    [{ path: [] }, /path/],
+    [{ down: true, path: '/x' }, /down/],
   ])('refuses %j', (knobs, message) => {
     expect(() => validateKnobs(knobs)).toThrow(message);
   });

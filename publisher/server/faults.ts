@@ -26,6 +26,11 @@ export interface FaultKnobs {
   resetShare?: number;
   /** Seed of the random sequence that picks requests for `status` and `resetShare`. */
   seed?: number;
+  /**
+   * Limit every other knob (but `down`) to these request paths: exact, or a prefix written with
+   * a trailing "*". Requests on other paths pass untouched and draw nothing from the sequence.
+   */
+  path?: string | string[];
 }
 
 export interface FaultCounters {
@@ -47,6 +52,26 @@ export interface RequestFaults {
   resetAfterBytes: number;
   resetHalf: boolean;
   corrupt?: { offset: number; length: number; path?: string };
+  /** The target's bandwidth cap applies to this response. */
+  throttle: boolean;
+}
+
+/** Decisions for a request outside the knobs' `path` filter. */
+const UNTOUCHED: RequestFaults = { latencyMs: 0, slowHeadersMs: 0, status: 0, resetAfterBytes: -1, resetHalf: false, throttle: false };
+
+/** Whether a request path falls under a `path` knob (none: every path does). */
+export function pathMatches(filter: string | string[] | undefined, path: string): boolean {
+  if (filter === undefined) return true;
+  return (Array.isArray(filter) ? filter : [filter]).some((f) => (f.endsWith('*') ? path.startsWith(f.slice(0, -1)) : path === f));
+}
+
+function pathFilter(v: unknown): string | string[] | undefined {
+  if (v === undefined || v === null) return undefined;
+  const list = Array.isArray(v) ? v : [v];
+  if (list.length === 0 || !list.every((p) => typeof p === 'string' && p.startsWith('/'))) {
+    throw new Error('path must be a path starting with "/" (a trailing "*" matches a prefix) or a non-empty list of them');
+  }
+  return Array.isArray(v) ? [...(v as string[])] : (v as string);
 }
 
 /** mulberry32: small, fast and good enough to pick requests repeatably. */
@@ -77,7 +102,7 @@ export function validateKnobs(input: unknown): FaultKnobs {
   if (input === null || input === undefined) return {};
   if (typeof input !== 'object' || Array.isArray(input)) throw new Error('knobs must be an object');
   const k = input as Record<string, unknown>;
-  const known = ['latencyMs', 'bandwidthBps', 'status', 'resetAfterBytes', 'corrupt', 'down', 'slowHeadersMs', 'resetShare', 'seed'];
+  const known = ['latencyMs', 'bandwidthBps', 'status', 'resetAfterBytes', 'corrupt', 'down', 'slowHeadersMs', 'resetShare', 'seed', 'path'];
   for (const key of Object.keys(k)) if (!known.includes(key)) throw new Error(`unknown knob: ${key}`);
   const out: FaultKnobs = {};
   out.latencyMs = nonNegative(k.latencyMs, 'latencyMs');
@@ -113,6 +138,9 @@ export function validateKnobs(input: unknown): FaultKnobs {
     if (!Number.isInteger(k.seed)) throw new Error('seed must be an integer');
     out.seed = k.seed as number;
   }
+  out.path = pathFilter(k.path);
+  // A refused connection happens before any path is known.
+  if (out.path !== undefined && out.down) throw new Error('down applies to the whole target and takes no path');
   for (const key of Object.keys(out) as Array<keyof FaultKnobs>) if (out[key] === undefined) delete out[key];
   return out;
 }
@@ -138,12 +166,13 @@ export class FaultState {
     this.set({});
   }
 
-  /** Called once per request, in arrival order. */
-  draw(): RequestFaults {
+  /** Called once per request, in arrival order, with the request's path (no query). */
+  draw(path = '/'): RequestFaults {
     const k = this.knobs;
+    this.counters.requests++;
+    if (!pathMatches(k.path, path)) return { ...UNTOUCHED };
     const a = this.random();
     const b = this.random();
-    this.counters.requests++;
     const status = k.status && a < k.status.share ? k.status.code : 0;
     if (status) this.counters.injectedStatus++;
     const resetHalf = !status && k.resetShare !== undefined && b < k.resetShare;
@@ -154,6 +183,7 @@ export class FaultState {
       resetAfterBytes: k.resetAfterBytes ?? -1,
       resetHalf,
       corrupt: k.corrupt ? { offset: k.corrupt.offset, length: k.corrupt.length ?? 1, path: k.corrupt.path } : undefined,
+      throttle: k.bandwidthBps !== undefined,
     };
   }
 

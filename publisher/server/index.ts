@@ -12,6 +12,7 @@ import { SlsSink, type SlsEntry } from './sls-sink.ts';
 import { StateStore } from './state-store.ts';
 
 export { ServerCode } from './api-handler.ts';
+export { API_PATHS, type ApiOperation } from './api-paths.ts';
 export type { FaultKnobs, FaultTarget, FaultCounters } from './faults.ts';
 export type { SlsEntry } from './sls-sink.ts';
 

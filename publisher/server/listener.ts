@@ -4,6 +4,14 @@ import { FaultState, type RequestFaults } from './faults.ts';
 
 export type Handler = (req: IncomingMessage, res: ServerResponse, faults: RequestFaults) => Promise<void> | void;
 
+function pathOf(url: string | undefined): string {
+  try {
+    return new URL(url ?? '/', 'http://listener.invalid').pathname;
+  } catch {
+    return '/';
+  }
+}
+
 function wait(ms: number): Promise<void> {
   return ms > 0 ? new Promise((r) => setTimeout(r, ms)) : Promise.resolve();
 }
@@ -29,7 +37,7 @@ export class Listener {
   ) {
     this.boundPort = port;
     this.server = createServer({ keepAlive: true }, (req, res) => {
-      const faults = this.faults.draw();
+      const faults = this.faults.draw(pathOf(req.url));
       Promise.resolve()
         .then(async () => {
           await wait(faults.latencyMs + faults.slowHeadersMs);

@@ -19,7 +19,21 @@ export function checkState(value: unknown): ReleaseState {
   if (!s.released || typeof s.released.versionCode !== 'string') throw new Error('released.versionCode must be a text');
   if (s.preload != null && typeof s.preload.versionCode !== 'string') throw new Error('preload.versionCode must be a text');
   if (s.downloadMode !== undefined && s.downloadMode !== 1 && s.downloadMode !== 2) throw new Error('downloadMode must be 1 or 2');
+  checkApiErrors(s.apiErrors);
   return s;
+}
+
+function checkApiErrors(value: unknown): void {
+  if (value === undefined || value === null) return;
+  if (typeof value !== 'object' || Array.isArray(value)) throw new Error('apiErrors must be an object of API path to reply');
+  for (const [path, reply] of Object.entries(value as Record<string, unknown>)) {
+    const r = reply as Record<string, unknown> | null;
+    if (!path.startsWith('/')) throw new Error(`apiErrors: ${JSON.stringify(path)} is not a path`);
+    if (!r || typeof r !== 'object' || !Number.isInteger(r.code) || r.code === 0 || typeof r.msg !== 'string') {
+      throw new Error(`apiErrors[${JSON.stringify(path)}] needs a non-zero integer code and a msg text`);
+    }
+    if (r.useI18n !== undefined && typeof r.useI18n !== 'boolean') throw new Error(`apiErrors[${JSON.stringify(path)}].useI18n must be true or false`);
+  }
 }
 
 /**

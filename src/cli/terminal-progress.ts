@@ -66,7 +66,7 @@ export class ProgressView {
         { format: `${label.padEnd(11)} [{bar}] {percentage}% | {done}/{all} | {rate} | {left} left`, hideCursor: true, clearOnComplete: false, stream: this.out.stream },
         cliProgress.Presets.shades_classic,
       );
-      this.bar.start(Math.max(p.total, 1), 0, values);
+      this.bar.start(Math.max(p.total, 1), p.loaded, values);
     }
     this.bar.setTotal(Math.max(p.total, 1));
     this.bar.update(p.loaded, values);

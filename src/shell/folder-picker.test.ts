@@ -2,9 +2,9 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import dbus from 'dbus-next';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { FakePrograms } from './fake-programs.ts';
+import { FakePrograms } from '../../test/support/fake-programs.ts';
 import { ScriptedFolderPicker, SystemFolderPicker } from './folder-picker.ts';
-import { FakePortal, hasDbusDaemon, startPrivateBus, type PrivateBus } from './test-bus.ts';
+import { FakePortal, hasDbusDaemon, startPrivateBus, type PrivateBus } from '../../test/support/test-bus.ts';
 import { peerMissing } from '../../test/support/peers.ts';
 
 const noBus = peerMissing(hasDbusDaemon(), 'dbus-daemon (portal folder chooser tests)');

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { decodePng, loadIconPixmap } from './icon-pixmap.ts';
-import { encodeTestPng, wrapInIco } from './test-png.ts';
+import { encodeTestPng, wrapInIco } from '../../test/support/test-png.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'icon-pixmap-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

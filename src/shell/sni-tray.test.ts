@@ -5,8 +5,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import dbus, { type Message } from 'dbus-next';
 import { addMatch, callWithTimeout, connectSessionBus, type MessageBus } from './session-bus.ts';
 import { SniTray } from './sni-tray.ts';
-import { encodeTestPng } from './test-png.ts';
-import { hasDbusDaemon, startPrivateBus, TestWatcher, waitFor, type PrivateBus } from './test-bus.ts';
+import { encodeTestPng } from '../../test/support/test-png.ts';
+import { hasDbusDaemon, startPrivateBus, TestWatcher, waitFor, type PrivateBus } from '../../test/support/test-bus.ts';
 import type { TrayMenuItem } from './types.ts';
 import { peerMissing } from '../../test/support/peers.ts';
 

@@ -1,9 +1,9 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { FakePrograms } from './fake-programs.ts';
+import { FakePrograms } from '../../test/support/fake-programs.ts';
 import { RecordingOpener, XdgOpener } from './system-opener.ts';
-import { FakePortal, hasDbusDaemon, startPrivateBus, type PrivateBus } from './test-bus.ts';
+import { FakePortal, hasDbusDaemon, startPrivateBus, type PrivateBus } from '../../test/support/test-bus.ts';
 import { peerMissing } from '../../test/support/peers.ts';
 
 const noBus = peerMissing(hasDbusDaemon(), 'dbus-daemon (portal opener tests)');

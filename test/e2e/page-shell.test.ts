@@ -3,14 +3,15 @@
  * bundled reference server and serves the built page, which headless Chromium loads. Screenshots
  * go to test-artifacts/ at the repository root, to be looked at.
  */
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { FakePrograms } from '../../src/shell/fake-programs.ts';
+import { FakePrograms } from '../support/fake-programs.ts';
 import { REPO_ROOT, devInstallation, makeLauncherHome, type LauncherHome } from '../support/launcher-process.ts';
 import { peerMissing } from '../support/peers.ts';
 import { hasChromium, launchTestBrowser, openPage, startShell, withLang, type ShellRun } from '../support/shell-harness.ts';
@@ -44,12 +45,21 @@ async function until<T>(probe: () => T | undefined | false, ms: number, what: st
   }
 }
 
-/** One round trip through the page's own bridge. */
-function pageRequest(page: Page, channel: string, payload?: unknown): Promise<unknown> {
-  return page.evaluate(
-    ([ch, p]) => new Promise((resolve) => window.launcherBridge!.request(ch as string, p, (v) => resolve(v))),
+/** What the tests use of the page's globals (the core's compile has no DOM types). */
+interface PageGlobals {
+  launcherBridge: { send(channel: string, ...values: unknown[]): void; request(channel: string, payload: unknown, callback: (value: unknown) => void): void };
+  document: { body: { innerText: string } };
+}
+
+/** One round trip through the page's own bridge; a page that lost its connection fails it. */
+function pageRequest(page: Page, channel: string, payload?: unknown, ms = 5000): Promise<unknown> {
+  const answer = page.evaluate(
+    ([ch, p]) => new Promise((resolve) => (globalThis as unknown as PageGlobals).launcherBridge.request(ch as string, p, (v) => resolve(v))),
     [channel, payload] as const,
   );
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`no reply on ${channel}.reply within ${ms} ms`)), ms)));
+  return Promise.race([answer, late]).finally(() => clearTimeout(timer));
 }
 
 /** One masked client text frame (payloads under 126 bytes). */
@@ -87,11 +97,31 @@ function foreignUpgrade(port: string, headers: Record<string, string>, message: 
   });
 }
 
+/** Newest modification time of the files below `dir`. */
+function newest(dir: string): number {
+  let t = 0;
+  for (const e of readdirSync(dir, { withFileTypes: true })) {
+    const p = join(dir, e.name);
+    t = Math.max(t, e.isDirectory() ? newest(p) : statSync(p).mtimeMs);
+  }
+  return t;
+}
+
+/** The tests must see the page as its sources are now, not an older build of it. */
+function buildPageWhenStale(): void {
+  const built = join(REPO_ROOT, 'dist', 'ui', 'index.html');
+  const sources = Math.max(newest(join(REPO_ROOT, 'src', 'ui')), newest(join(REPO_ROOT, 'src', 'protocol')), statSync(join(REPO_ROOT, 'vite.config.ts')).mtimeMs);
+  if (existsSync(built) && statSync(built).mtimeMs >= sources) return;
+  const vite = join(REPO_ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
+  const r = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], { cwd: REPO_ROOT, encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(`building the page failed:\n${r.stdout}${r.stderr}`);
+}
+
 let browser: Browser;
 
 beforeAll(async () => {
   if (noBrowser) return;
-  if (!existsSync(join(REPO_ROOT, 'dist', 'ui', 'index.html'))) throw new Error('the page is not built: run `npx vite build` (npm test does it)');
+  buildPageWhenStale();
   mkdirSync(ARTIFACTS, { recursive: true });
   browser = await launchTestBrowser();
 });
@@ -161,6 +191,7 @@ describe.skipIf(noBrowser)('start-up handshake', () => {
     expect(gap).toBeLessThan(5500);
     expect(tail).not.toContain('render ready to show.');
     expect(timeout).toContain('[error]');
+    for (const run of [cold, warm]) expect(home.readLog()).not.toContain(tokenOf(run.shell.url));
   }, 90_000);
 });
 
@@ -212,18 +243,17 @@ describe.skipIf(noBrowser)('one launcher and its page', () => {
     expect(await html.text()).not.toContain(tokenOf(shell.url));
   });
 
-  it.each([
-    ['zh-CN', 'home-zh-CN.png'],
-    ['zh-TW', 'home-zh-TW.png'],
-    ['en-US', 'home-en-US.png'],
-  ])('draws the home page and the first-close question in %s with texts, never keys', async (lang, file) => {
+  it.each(['zh-CN', 'zh-TW', 'en-US'])('draws the home page and the first-close question in %s with texts, never keys', async (lang) => {
     await reopen(withLang(shell.url, lang));
+    await shell.waitForLog(/render ready to show\./);
+    await sleep(600); // the home areas fade in
+    await page.screenshot({ path: join(ARTIFACTS, `home-${lang}.png`) });
     await page.locator('header [aria-label="close"]').click();
     const texts = table(lang);
     await page.getByText(texts.TXT_CLOSE_WAY!, { exact: true }).first().waitFor({ timeout: 10_000 });
-    await sleep(600); // the home areas fade in
-    await page.screenshot({ path: join(ARTIFACTS, file) });
-    const shown = await page.evaluate(() => document.body.innerText);
+    await sleep(300); // the dialog's opening transition
+    await page.screenshot({ path: join(ARTIFACTS, `first-quit-${lang}.png`) });
+    const shown = await page.evaluate(() => (globalThis as unknown as PageGlobals).document.body.innerText);
     for (const key of ['TXT_MIN_TO_SYSTEM_TRAY', 'BTN_EXIT_LHR', 'TXT_LAUNCHER_RECORD_CHOICE', 'BTN_SURE']) expect(shown).toContain(texts[key]);
     const keysShown = KEYS.filter((k) => new RegExp(`(^|[^A-Za-z0-9_])${k}($|[^A-Za-z0-9_])`).test(shown));
     expect(keysShown).toEqual([]);
@@ -255,9 +285,9 @@ describe.skipIf(noBrowser)('one launcher and its page', () => {
     const settings = (await pageRequest(page, 'r2m.getSettings')) as Record<string, unknown>;
     expect(settings).toMatchObject({ closeToTray: true, downloadSpeedLimit: 0 });
 
-    await page.evaluate(() => window.launcherBridge!.send('r2m.saveSetting', { key: 'downloadSpeedLimit', value: 7 }));
+    await page.evaluate(() => (globalThis as unknown as PageGlobals).launcherBridge.send('r2m.saveSetting', { key: 'downloadSpeedLimit', value: 7 }));
     const replies = await page.evaluate(() => {
-      const ask = (key: string) => new Promise((resolve) => window.launcherBridge!.request('r2m.getSetting', key, (v) => resolve(v)));
+      const ask = (key: string) => new Promise((resolve) => (globalThis as unknown as PageGlobals).launcherBridge.request('r2m.getSetting', key, (v) => resolve(v)));
       return Promise.all([ask('downloadSpeedLimit'), ask('closeToTray')]);
     });
     expect(replies).toEqual([7, true]);
@@ -270,7 +300,7 @@ describe.skipIf(noBrowser)('one launcher and its page', () => {
     const mark = shell.home.readLog().length;
     await page.evaluate(
       (links) => {
-        for (const link of links) window.launcherBridge!.send('r2m.openLink', link);
+        for (const link of links) (globalThis as unknown as PageGlobals).launcherBridge.send('r2m.openLink', link);
       },
       [...bad, good],
     );

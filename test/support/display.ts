@@ -1,10 +1,13 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 
 /** A private X display (Xvfb) with a window manager, for tests of the real app window. */
 export interface TestDisplay {
   display: string;
   env: NodeJS.ProcessEnv;
+  /** The screen's memory as an XWD file, when a framebuffer folder was asked for. */
+  framebuffer?: string;
   close(): Promise<void>;
 }
 
@@ -28,12 +31,16 @@ async function waitFor(check: () => boolean, ms: number): Promise<boolean> {
   return check();
 }
 
-/** Starts Xvfb on a free display number, then openbox when it is installed. */
-export async function startTestDisplay(size = '1920x1200x24'): Promise<TestDisplay> {
+/**
+ * Starts Xvfb on a free display number, then openbox when it is installed. With
+ * `framebufferDir` the server keeps its screen in a file there (`framebuffer`), for screenshots.
+ */
+export async function startTestDisplay(size = '1920x1200x24', options: { framebufferDir?: string } = {}): Promise<TestDisplay> {
   let n = 90 + Math.floor(Math.random() * 400);
   while (existsSync(`/tmp/.X${n}-lock`) || existsSync(`/tmp/.X11-unix/X${n}`)) n++;
   const display = `:${n}`;
-  const xvfb = spawn('Xvfb', [display, '-screen', '0', size, '-nolisten', 'tcp'], { stdio: 'ignore' });
+  const fb = options.framebufferDir ? ['-fbdir', options.framebufferDir] : [];
+  const xvfb = spawn('Xvfb', [display, '-screen', '0', size, '-nolisten', 'tcp', ...fb], { stdio: 'ignore' });
   if (!(await waitFor(() => existsSync(`/tmp/.X11-unix/X${n}`), 10_000))) {
     await kill(xvfb);
     throw new Error(`Xvfb ${display} did not start`);
@@ -47,6 +54,7 @@ export async function startTestDisplay(size = '1920x1200x24'): Promise<TestDispl
   return {
     display,
     env,
+    framebuffer: options.framebufferDir ? join(options.framebufferDir, 'Xvfb_screen0') : undefined,
     close: async () => {
       await kill(wm);
       await kill(xvfb);

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import dbus from 'dbus-next';
-import { connectSessionBus, type MessageBus } from './session-bus.ts';
+import { connectSessionBus, type MessageBus } from '../../src/shell/session-bus.ts';
 
 /** Test support: a private session bus, so tests never touch the desktop's own bus. */
 export interface PrivateBus {

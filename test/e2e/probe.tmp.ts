@@ -1,0 +1,10 @@
+import { AppWindowRig, processesOf } from '../support/app-window-rig.ts';
+const rig = await AppWindowRig.start({ watcher: false });
+const home = rig.makeHome();
+await rig.launch(home);
+const w = await rig.waitForWindow((w) => rig.shown(w));
+await new Promise(r => setTimeout(r, 2500));
+console.log(JSON.stringify(w), JSON.stringify(rig.info(w.id)));
+console.log(processesOf(home).map(p => p.cmd.slice(0, 1500)).filter(c => !c.includes('--type=')).join('\n'));
+rig.screenshot('/tmp/probe/shot.png');
+console.log(await rig.close());
