@@ -1,7 +1,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { createDecipheriv, createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
-import { cp, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readFile, realpath, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,6 +10,8 @@ import { decodeAppConfig } from '../../src/platform/codecs.ts';
 import { buildSampleRelease } from '../../test/support/sample-release.ts';
 import { devInstallation } from '../build/app-config.ts';
 import { cdnRoot, readBuildRecord, readReleaseState } from '../release-state.ts';
+import { packageConfig, type ReplyContext } from '../server/api-replies.ts';
+import { FOREIGN_CHANNEL_CODE, SAMPLE_SDK_CONFIG } from './sample-game.ts';
 import type { SampleRelease } from './sample-release.ts';
 
 let root: string;
@@ -76,6 +78,28 @@ describe('sample release', () => {
     expect(v2.files.get('data/pack0.bin')).toEqual(v1.files.get('data/pack0.bin'));
     expect(v3.files.get('data/pack0.bin')!.md5).not.toBe(v2.files.get('data/pack0.bin')!.md5);
     expect(v2.files.get('bin/game.sh')).toBeDefined();
+  });
+
+  it("names the installation's channel in cv_sdk/res/app_config.dat; the foreign variant, served on request, names another", async () => {
+    const channelOf = (dir: string) => JSON.parse(decodeAppConfig(readFileSync(join(dir, SAMPLE_SDK_CONFIG)), getBuildConfig().appConfigKey)).app_data.channel_code;
+    expect(channelOf(sample.sourceDirs['2']!)).toBe(devInstallation().channelCode);
+    const foreign = sample.foreign['2']!;
+    expect(foreign.versionCode).toBe('2-foreign');
+    expect(channelOf(foreign.sourceDir)).toBe(FOREIGN_CHANNEL_CODE);
+    // Everything else is the released version's.
+    const [own, other] = ['2', '2-foreign'].map(gameIndex);
+    const differ = [...own.files.keys()].filter((p) => own.files.get(p)!.md5 !== other.files.get(p)?.md5);
+    expect(differ).toEqual([SAMPLE_SDK_CONFIG]);
+    expect(other.files.size).toBe(own.files.size);
+
+    const state = await readReleaseState(root);
+    const ctx = (gameVariant?: string) => ({ root, state: { ...state, gameVariant }, cdn: ['http://cdn.invalid'] }) as unknown as ReplyContext;
+    const released = async (gameVariant?: string) => ((await packageConfig(ctx(gameVariant))) as { data: { released: any } }).data.released;
+    const plain = await released();
+    const served = await released('foreign');
+    expect([served.versionCode, served.versionName]).toEqual([plain.versionCode, plain.versionName]);
+    expect(served.gamePackageList.map((p: { downloadUrl: string }) => p.downloadUrl)).toEqual(sample.foreign['2']!.build.packages.map((p) => p.downloadUrl));
+    expect(plain.gamePackageList.map((p: { downloadUrl: string }) => p.downloadUrl)).toEqual(sample.versions['2']!.packages.map((p) => p.downloadUrl));
   });
 
   it('builds the same bytes twice, so a rebuilt sample keeps its digests', async () => {
@@ -165,4 +189,113 @@ describe('sample game executable', () => {
       await rm(game, { recursive: true, force: true });
     }
   });
+  type RunRecord = { event: string; pid: number; [k: string]: any };
+  const records = (file: string): RunRecord[] =>
+    existsSync(file) ? readFileSync(file, 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l) as RunRecord) : [];
+  const until = async (what: () => boolean, ms = 8000) => {
+    for (const end = Date.now() + ms; Date.now() < end; await new Promise((r) => setTimeout(r, 50))) if (what()) return;
+    throw new Error('timed out');
+  };
+  const groups: number[] = [];
+  const withGame = async (fn: (game: string) => Promise<void>) => {
+    const game = await mkdtemp(join(tmpdir(), 'sample-game-'));
+    try {
+      await cp(sample.sourceDirs['2']!, game, { recursive: true });
+      await fn(await realpath(game));
+    } finally {
+      // Whatever a failed test left running: the games' own process groups.
+      for (const pgid of groups.splice(0)) {
+        try {
+          process.kill(-pgid, 'SIGKILL');
+        } catch {}
+      }
+      await rm(game, { recursive: true, force: true });
+    }
+  };
+  const start = (game: string, args: string[]) => {
+    const child = spawn(join(game, 'bin', 'game.sh'), args, { cwd: game, detached: true, stdio: 'ignore' });
+    groups.push(child.pid!);
+    const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
+    return { pid: child.pid!, exited, log: join(game, 'run-log', 'runs.jsonl') };
+  };
+  const pgrpOf = (pid: number) => readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')[2];
+
+  it('records its arguments unchanged, its folder and environment, needs nothing but sh and a few POSIX tools, and ends by itself', async () => {
+    await withGame(async (game) => {
+      // A PATH with only the tools the script uses: no Node.js, no bash.
+      const tools = join(game, 'tools');
+      await mkdir(tools);
+      for (const t of ['awk', 'sed', 'date', 'cat', 'cp', 'mkdir', 'sleep', 'dirname']) {
+        const found = ['/usr/bin', '/bin'].map((d) => join(d, t)).find(existsSync)!;
+        await symlink(found, join(tools, t));
+      }
+      const runLog = join(game, 'elsewhere', 'runs.jsonl');
+      const args = ['-windowed', 'a;b', 'c|d', '$(touch pwned)', '`touch pwned`', '-v', 'k=v', 'quote"back\\slash', 'new\nline'];
+      const env = { PATH: tools, corvane_user_info: '{"uid":"42","utoken":"tok-1","accountType":1}', SAMPLE_GAME_RUN_LOG: runLog };
+      const t0 = Date.now();
+      const r = spawnSync('/bin/sh', [join(game, 'bin', 'game.sh'), ...args], { cwd: join(game, 'data'), env, timeout: 15_000 });
+      const took = Date.now() - t0;
+      expect(r.status, r.stderr.toString()).toBe(0);
+      expect(took).toBeGreaterThanOrEqual(4000);
+      expect(took).toBeLessThan(10_000);
+
+      const [first, ...rest] = records(runLog);
+      expect(first).toMatchObject({ event: 'start', generation: 1, cwd: join(game, 'data'), version: '1.1.0', args });
+      expect(first.env).toEqual({ ...env, PWD: join(game, 'data') });
+      expect(rest.find((e) => e.event === 'exit')).toMatchObject({ pid: first.pid, reason: 'exitAfter', code: 0 });
+      expect(rest.find((e) => e.event === 'helper-exit')).toMatchObject({ reason: 'signal' });
+      expect(existsSync(join(game, 'data', 'pwned')) || existsSync(join(game, 'pwned'))).toBe(false);
+      expect(existsSync(join(game, 'run-log'))).toBe(false);
+    });
+  }, 20_000);
+
+  it('ignores SIGTERM, game and helper, when the options file says so, and still ends on SIGINT', async () => {
+    await withGame(async (game) => {
+      await mkdir(join(game, 'run-log'));
+      await writeFile(join(game, 'run-log', 'game-options'), '-ignoreTerm\n-exitAfter=0');
+      const g = start(game, []);
+      const helper = Number(await untilFile(join(game, 'Cache', 'helper.pid')));
+      process.kill(-g.pid, 'SIGTERM');
+      await until(() => records(g.log).some((e) => e.event === 'term-ignored'));
+      await new Promise((r) => setTimeout(r, 1200));
+      expect([alive(g.pid), alive(helper)]).toEqual([true, true]);
+
+      process.kill(-g.pid, 'SIGINT');
+      expect(await g.exited).toBe(0);
+      await until(() => !alive(helper));
+      expect(records(g.log).find((e) => e.event === 'exit')).toMatchObject({ pid: g.pid, reason: 'signal' });
+    });
+  });
+
+  it('restarts itself: the first process exits at once, the new instance plays on in the same process group', async () => {
+    await withGame(async (game) => {
+      const g = start(game, ['-restart', '-exitAfter=2']);
+      expect(await g.exited).toBe(0);
+      const restart = records(g.log).find((e) => e.event === 'restart')!;
+      expect(restart.pid).toBe(g.pid);
+      await until(() => records(g.log).some((e) => e.event === 'start' && e.pid === restart.child));
+      expect(alive(restart.child)).toBe(true);
+      expect(pgrpOf(restart.child)).toBe(String(g.pid));
+      const second = records(g.log).find((e) => e.pid === restart.child)!;
+      expect(second).toMatchObject({ generation: 2, args: ['-restart', '-exitAfter=2'] });
+      await until(() => records(g.log).some((e) => e.event === 'exit' && e.pid === restart.child));
+    });
+  });
+
+  it('hands over to its helper, or keeps playing after its helper ended', async () => {
+    await withGame(async (game) => {
+      const g = start(game, ['-handover', '-exitAfter=1']);
+      expect(await g.exited).toBe(0);
+      const { helper } = records(g.log).find((e) => e.event === 'handover')!;
+      expect(alive(helper)).toBe(true);
+      await until(() => records(g.log).some((e) => e.event === 'helper-exit' && e.reason === 'lifetime'));
+      await rm(g.log);
+
+      const h = start(game, ['-helperExitAfter=1', '-exitAfter=3']);
+      await until(() => records(h.log).some((e) => e.event === 'helper-exit' && e.reason === 'lifetime'));
+      expect(alive(h.pid)).toBe(true);
+      expect(await h.exited).toBe(0);
+      expect(records(h.log).find((e) => e.event === 'exit')).toMatchObject({ reason: 'exitAfter' });
+    });
+  }, 15_000);
 });

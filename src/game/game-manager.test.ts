@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,6 +10,7 @@ import type { ReleaseState } from '../../publisher/release-state.ts';
 import { treeDiff } from '../../test/support/engine-harness.ts';
 import { createTempPlatform } from '../../test/support/platform/temp-platform.ts';
 import { getBuildConfig } from '../core/build-config.ts';
+import { errorTipKey } from '../core/error-code.ts';
 import { SafeStore } from '../core/safe-store.ts';
 import { RateLimiter } from '../download/rate-limiter.ts';
 import { ApiService } from '../net/api-service.ts';
@@ -29,6 +30,7 @@ let server: ReferenceServer;
 let baseState: ReleaseState;
 let sizes: Record<string, number>;
 let dispatcher: Agent;
+let releaseRoot: string;
 const sources: Record<string, string> = {};
 
 beforeAll(async () => {
@@ -44,6 +46,7 @@ beforeAll(async () => {
     preload: null,
     sliceSize: 512 * 1024,
   });
+  releaseRoot = rel.root;
   sizes = Object.fromEntries(Object.entries(rel.versions).map(([k, v]) => [k, v.record.packageSize]));
   server = await startReferenceServer({ root: rel.root, port: 0, host: '127.0.0.1' });
   baseState = server.state();
@@ -221,6 +224,8 @@ describe('GameManager against the reference server', () => {
       expect(r.bridge.buttons).toEqual(['install', 'loading', 'install', 'loading', 'checking', 'downloading', 'installing', 'start']);
       expect(r.reg('Path')).toBe(game);
       expect(r.reg('Version')).toBe(V[0]);
+      // The version file is written in the background, after the registry.
+      await until('version file', () => existsSync(join(game, '_index', 'version')));
       expect(JSON.parse(readFileSync(join(game, '_index', 'version'), 'utf8'))).toEqual({ version: V[0], versionName: '1.0.0' });
       await until('_temp removed', () => !existsSync(join(game, '_temp')));
       expect(treeDiff(sources[V[0]]!, game)).toBe('');
@@ -313,26 +318,35 @@ describe('GameManager: close, upgrade, pre-download and the path rules', () => {
     try {
       const game = await installFresh(r);
       await serve(V[1]);
+      // The new index is in place already, so the 500s hit the file downloads.
+      const pkg = (JSON.parse(readFileSync(join(releaseRoot, V[1], 'packages.json'), 'utf8')) as Array<{ packageType: number; downloadUrl: string }>).find((p) => p.packageType === 2)!;
+      copyFileSync(join(releaseRoot, 'cdn', ...pkg.downloadUrl.split('/').filter(Boolean)), join(game, '_index', V[1]));
       for (const t of ['cdn0', 'cdn1', 'cdn2'] as const) await server.setFaults(t, { status: { code: 500, share: 1 } });
       r.bridge.patches.length = 0;
-      r.gm.gameEntry({});
-      await until('download error', () => ['downloadError', 'start'].includes(r.bridge.btn ?? '') && r.bridge.buttons.length > 2, 60_000);
-      await server.clearFaults();
-      // The failing index download returns the button to where it was; the file downloads give downloadError.
-      const last = r.bridge.patches.filter((p) => p.errorData).at(-1);
-      if (r.bridge.btn === 'downloadError') expect(last?.errorData).toMatchObject({ msg: expect.stringMatching(/^TIP_/), mode: 'upgrade' });
-      else expect(r.bridge.dialogs.at(-1)?.data.msg).toMatch(/^TIP_/);
+      try {
+        r.gm.gameEntry({});
+        await until('download error', () => r.bridge.btn === 'downloadError', 120_000);
+      } finally {
+        await server.clearFaults();
+      }
+      expect(r.bridge.buttons).toEqual(['launching', 'checking', 'downloading', 'downloadError']);
+      const err = r.bridge.patches.filter((p) => p.errorData).at(-1)!.errorData!;
+      expect(typeof err.code).toBe('number');
+      expect(err).toMatchObject({ msg: errorTipKey(err.code as number), mode: 'upgrade' });
+      expect(err.msg).toMatch(/^TIP_/);
+      expect(r.events.some((e) => e.startsWith('launcher_game_update_download_result:') && !e.endsWith(':0'))).toBe(true);
       r.bridge.patches.length = 0;
 
       r2 = rig({ platform: tp, home: r.home });
       r2.gm.init();
       await until('start-up check', () => r2!.bridge.btn === 'reupgrade');
       expect(r2.bridge.buttons).toEqual(['init', 'reupgrade']);
+      r2.bridge.patches.length = 0;
       r2.gm.gameEntry({});
       await until('upgraded', () => r2!.gm.localVersion === V[1] && r2!.bridge.btn === 'start', 60_000);
       expect(treeDiff(sources[V[1]]!, game)).toBe('');
       expect(r2.reg('Version')).toBe(V[1]);
-      expect(r2.bridge.buttons[0]).toBe('reupgrade');
+      expect(r2.bridge.buttons[0]).toBe('loading');
       expect(r2.bridge.buttons.at(-1)).toBe('start');
     } finally {
       r2?.gm.launcher.showAfterGameExit();
@@ -364,7 +378,7 @@ describe('GameManager: close, upgrade, pre-download and the path rules', () => {
       await until('upgraded', () => r.gm.localVersion === V[1] && r.bridge.btn === 'start', 60_000);
       const c = server.counters();
       const cdnRequests = c.cdn0.requests + c.cdn1.requests + c.cdn2.requests;
-      expect(cdnRequests).toBeGreaterThan(0);
+      // Both indexes are on disk already; no game file is fetched again.
       expect(cdnRequests).toBeLessThanOrEqual(2);
       expect(treeDiff(sources[V[1]]!, game)).toBe('');
       expect(r.events).toContain('launcher_game_update_control');

@@ -15,9 +15,8 @@ describe('chromiumArgs', () => {
     expect(args).toEqual(expect.arrayContaining(['--app=data:text/html,', '--user-data-dir=/p', '--remote-debugging-pipe', '--window-size=1280,850', '--class=Launcher']));
   });
 
-  it('keeps the protections on and the translate bubble off the window buttons', () => {
+  it('never turns the protections off, even as root', () => {
     const args = chromiumArgs({ ...base, asRoot: true }).join(' ');
     expect(args).not.toMatch(/--disable-web-security|--disable-site-isolation|--remote-debugging-port|IsolateOrigins|site-per-process/);
-    expect(args).toMatch(/--disable-features=(\S*,)?Translate(,|\s|$)/);
   });
 });

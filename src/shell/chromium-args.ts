@@ -31,9 +31,6 @@ export function chromiumArgs(o: ChromiumArgsOptions): string[] {
     '--disable-background-timer-throttling',
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',
-    // The browser offers to translate a page in another language than its own, in a bubble
-    // drawn over the page's top right corner: over the window's own minimise and close buttons.
-    '--disable-features=Translate',
     `--window-size=${Math.round(o.width)},${Math.round(o.height)}`,
     `--class=${o.className}`,
   ];

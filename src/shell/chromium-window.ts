@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { log } from '../core/log.ts';
+import { prepareProfilePrefs } from './browser-profile-prefs.ts';
 import { CdpPipe, type CdpEvent } from './cdp-pipe.ts';
 import { chromiumArgs } from './chromium-args.ts';
 import { ARM_EXPRESSION, DISARM_EXPRESSION, GUARD_BINDING, GUARD_SCRIPT } from './page-guard-script.ts';
@@ -220,6 +221,7 @@ export class ChromiumWindow implements WindowBackend {
   private async launch(): Promise<void> {
     const profileDir = join(this.options.dataDir, 'browser-profile');
     mkdirSync(profileDir, { recursive: true });
+    prepareProfilePrefs(profileDir);
     const asRoot = this.options.asRoot ?? process.getuid?.() === 0;
     if (asRoot) log.warn('running as root: the browser starts without its sandbox (--no-sandbox).');
     const args = chromiumArgs({

@@ -9,6 +9,8 @@ import { startShell, type ShellRun } from './shell-harness.ts';
 import { startPrivateBus, TestWatcher, type PrivateBus } from './test-bus.ts';
 import { saveScreenPng, type Rect } from './xwd-screenshot.ts';
 
+const SCREEN = [1920, 1200] as const;
+
 /** The app window as the X server sees it. */
 export interface XWindowInfo extends Rect {
   viewable: boolean;
@@ -34,7 +36,7 @@ export class AppWindowRig {
 
   static async start(options: { watcher: boolean }): Promise<AppWindowRig> {
     const fbDir = mkdtempSync(join(tmpdir(), 'fb-'));
-    const display = await startTestDisplay('1920x1200x24', { framebufferDir: fbDir });
+    const display = await startTestDisplay(`${SCREEN[0]}x${SCREEN[1]}x24`, { framebufferDir: fbDir });
     const bus = await startPrivateBus();
     const watcher = options.watcher ? await TestWatcher.start(bus.env) : undefined;
     return new AppWindowRig(display, bus, watcher, fbDir);
@@ -103,9 +105,22 @@ export class AppWindowRig {
     }
   }
 
+  /** Waits until the window is shown and has stopped moving (it is centred twice after mapping). */
+  async waitForShown(ms = 30_000): Promise<XWindowInfo & { id: string }> {
+    const end = Date.now() + ms;
+    let prev = '';
+    for (;;) {
+      const w = await this.waitForWindow((i) => this.shown(i), Math.max(0, end - Date.now()));
+      const now = JSON.stringify(w);
+      if (now === prev) return w;
+      prev = now;
+      await sleep(150);
+    }
+  }
+
   /** Shown: mapped, in the normal state, and placed on the screen (it is moved there after mapping). */
   shown(w: XWindowInfo): boolean {
-    const [sw, sh] = [1920, 1200];
+    const [sw, sh] = SCREEN;
     return w.viewable && w.state === 'Normal' && w.x >= 0 && w.y >= 0 && w.x + w.width <= sw && w.y + w.height <= sh;
   }
 
@@ -145,15 +160,18 @@ export class AppWindowRig {
 
 export const dataDir = (home: LauncherHome): string => join(home.dir, 'AppData', 'data');
 
-/** Every process started for a launcher root: they all carry its LAUNCHER_HOME (browsers included). */
+/**
+ * Every process started for a launcher root: it carries its LAUNCHER_HOME, or (the browser writes
+ * its process titles over its environment) names a folder of the root on its command line.
+ */
 export function processesOf(home: LauncherHome): { pid: number; cmd: string }[] {
   const marker = `LAUNCHER_HOME=${home.dir}\0`;
   const out: { pid: number; cmd: string }[] = [];
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
     try {
-      if (!readFileSync(`/proc/${name}/environ`, 'latin1').includes(marker)) continue;
-      out.push({ pid: Number(name), cmd: readFileSync(`/proc/${name}/cmdline`, 'utf8').replace(/\0/g, ' ').trim() });
+      const cmd = readFileSync(`/proc/${name}/cmdline`, 'utf8').replace(/\0/g, ' ').trim();
+      if (cmd.includes(`${home.dir}/`) || readFileSync(`/proc/${name}/environ`, 'latin1').includes(marker)) out.push({ pid: Number(name), cmd });
     } catch {} // gone meanwhile
   }
   return out;

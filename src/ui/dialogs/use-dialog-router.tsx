@@ -1,8 +1,11 @@
 import { useEffect } from 'react';
 import { subscribeDialogRequests } from '../app/subscriptions.ts';
+import { AgreementDialog } from './AgreementDialog.tsx';
 import { CommonDialog } from './CommonDialog.tsx';
 import { createDialogRouter } from './dialog-router.ts';
 import { FirstQuitDialog } from './FirstQuitDialog.tsx';
+import { SelectPathDialog } from './SelectPathDialog.tsx';
+import { UpgradeDialog } from './UpgradeDialog.tsx';
 import { useCommonDialog } from './use-common-dialog.tsx';
 
 /**
@@ -17,6 +20,9 @@ export function useDialogRouter(): void {
       common: (data) => openDialog({ content: ({ hide }) => <CommonDialog kind="common" data={data} hide={hide} /> }),
       initFailed: (data) => openDialog({ content: ({ hide }) => <CommonDialog kind="initFailed" data={data} hide={hide} /> }),
       firstQuit: (data) => openDialog({ content: ({ hide }) => <FirstQuitDialog data={data} hide={hide} /> }),
+      upgrade: (data) => openDialog({ content: ({ hide }) => <UpgradeDialog data={data} hide={hide} /> }),
+      selectPath: (data) => openDialog({ content: ({ hide }) => <SelectPathDialog data={data} hide={hide} /> }),
+      agreement: (data) => openDialog({ content: ({ hide }) => <AgreementDialog data={data} hide={hide} /> }),
     });
     const unsubscribe = subscribeDialogRequests(router.route);
     return () => {

@@ -122,7 +122,9 @@ ticker=
 stop() {
   echo "$(now) stop pid=$$ reason=$1" >>"$log"
   event exit "\"reason\":\"$1\",\"code\":$2"
-  kill "$helper" $ticker 2>/dev/null
+  # HUP: the helper may be ignoring TERM, and a background job of sh ignores INT.
+  kill -HUP "$helper" 2>/dev/null
+  kill $ticker 2>/dev/null
   wait "$helper" 2>/dev/null
   exit "$2"
 }

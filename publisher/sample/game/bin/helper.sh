@@ -11,7 +11,8 @@ event() {
   [ -n "$runlog" ] && printf '{"event":"helper-exit","pid":%s,"reason":"%s","time":"%s"}\n' "$$" "$1" "$(date -u +%Y-%m-%dT%H:%M:%SZ)" >>"$runlog"
 }
 ticker=
-trap 'kill $ticker 2>/dev/null; event signal; exit 0' INT HUP
+# SIGINT stays ignored: sh starts it as a background job.
+trap 'kill $ticker 2>/dev/null; event signal; exit 0' HUP
 if [ "${4:-0}" = 1 ]; then trap ':' TERM; else trap 'kill $ticker 2>/dev/null; event signal; exit 0' TERM; fi
 n=0
 while [ "$lifetime" -eq 0 ] || [ "$n" -lt "$lifetime" ]; do
