@@ -80,6 +80,7 @@ const USAGE_COMMANDS = `Commands:
   close        close the running game
   predownload  download the next version ahead of its release
   locate       attach the game already installed in --dir
+  play         the player's road: install or update when needed, then start and wait until it exits
 
 Exit code: 0 when the job went well, 1 when it failed (its error code printed), 2 for bad usage,
 130 when interrupted.`;
@@ -91,6 +92,8 @@ function program(out: TerminalOutput): Command {
     .option('--json', 'status: print one JSON object')
     .option('--yes', 'answer yes to every question')
     .option('--no', 'answer no to every question')
+    .option('--real-servers', "use the build settings' servers instead of the bundled reference server")
+    .option('--enable-gpu', 'keep hardware acceleration on')
     .addHelpText('after', `\n${USAGE_COMMANDS}`)
     .exitOverride()
     .configureOutput({ writeOut: (t) => out.line(t.trimEnd()), writeErr: (t) => out.error(t.trimEnd()) })
@@ -159,11 +162,14 @@ async function runGame(
   });
   try {
     page.connect();
+    let settled = false;
     const ended = core.whenExited?.().then(() => {
-      out.error('failed: the launcher has exited');
+      // The shutdown after a finished job also ends the launcher: only an earlier end is a failure.
+      if (!settled) out.error('failed: the launcher has exited');
       return EXIT_FAILED;
     });
     const code = await (ended ? Promise.race([page.run(command), ended]) : page.run(command));
+    settled = true;
     if (stopping) await stopping;
     return code;
   } finally {

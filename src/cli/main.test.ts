@@ -175,7 +175,7 @@ function diffTree(src: string, game: string): string {
 
 describe('main job', () => {
   async function run(h: LauncherHome, args: string[] = []) {
-    const r = start(h, args);
+    const r = start(h, ['update', ...args]);
     const { code } = await r.exited;
     return { code, out: r.output() };
   }

@@ -1,6 +1,9 @@
 // Entry of `npm run launcher`: the launcher with its main job, the idle launcher, or the `engine` subcommand.
 import { LauncherApp } from '../core/app.ts';
 import { log } from '../core/log.ts';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { isPackaged } from '../core/launcher-paths.ts';
 import { findBrowser } from '../shell/find-browser.ts';
 
 /** `--idle`: start up and stay, without a job, until SIGINT or SIGTERM (what the launcher does beside its window). */
@@ -47,10 +50,28 @@ any free ports).
 
   launcher engine --help   one install/upgrade/repair/check/pre-download job against a CDN`;
 
+/** `launcher game …`: the terminal front end on the same core as the window. */
+async function runGame(args: string[]): Promise<number> {
+  const [{ runGameCli, processIo }, { makeTerminalCore }] = await Promise.all([import('./game-command.ts'), import('./terminal-core.ts')]);
+  return runGameCli(args, makeTerminalCore, processIo());
+}
+
+/**
+ * Options of `play` from the launcher's command line. A development checkout without its own
+ * launcher root proposes a game folder inside the checkout, which the install rules refuse; the
+ * game goes to ~/Games there unless --dir says otherwise.
+ */
+function playArgs(args: string[]): string[] {
+  const keep = args.filter((a) => a === '--yes' || a === '--no' || a === '--real-servers' || a === '--enable-gpu' || a === '--dir' || args[args.indexOf(a) - 1] === '--dir');
+  const dev = !isPackaged() && !process.env.LAUNCHER_HOME;
+  if (dev && !keep.includes('--dir')) keep.push('--dir', join(homedir(), 'Games'));
+  return keep;
+}
+
 /** The window when a display and a browser exist, browser mode when asked; otherwise no window. */
 function windowModeOf(argv: readonly string[], env: NodeJS.ProcessEnv): { kind: 'chromium' | 'browser'; browserPath: string } | undefined {
   const args = argv.slice(2);
-  if (args[0] === 'update' || args.includes('--headless')) return undefined;
+  if (args.includes('--headless')) return undefined;
   if (args.includes('--browser')) return { kind: 'browser', browserPath: '' };
   if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return undefined;
   const browserPath = findBrowser({ env });
@@ -72,10 +93,17 @@ async function main(argv: string[]): Promise<void> {
     await runIdle(argv);
     return;
   }
-  const mode = windowModeOf(argv, process.env);
-  if (mode) {
-    const { runWindowMode } = await import('./window-mode.ts');
-    process.exit(await runWindowMode(argv, mode.kind, mode.browserPath));
+  if (argv[2] === 'game') {
+    process.exit(await runGame(argv.slice(2)));
+  }
+  if (argv[2] !== 'update') {
+    const mode = windowModeOf(argv, process.env);
+    if (mode) {
+      const { runWindowMode } = await import('./window-mode.ts');
+      process.exit(await runWindowMode(argv, mode.kind, mode.browserPath));
+    }
+    // No window: the player's road through the terminal front end.
+    process.exit(await runGame(['game', 'play', ...playArgs(argv.slice(2))]));
   }
   const { runMainJob } = await import('./main-job.ts');
   const code = await runMainJob(argv);

@@ -1,6 +1,6 @@
 import type { GameRecord } from '../protocol/game-info.ts';
 
-export const GAME_COMMANDS = ['status', 'install', 'update', 'repair', 'start', 'close', 'predownload', 'locate'] as const;
+export const GAME_COMMANDS = ['status', 'install', 'update', 'repair', 'start', 'close', 'predownload', 'locate', 'play'] as const;
 export type GameCommandName = (typeof GAME_COMMANDS)[number];
 
 export function isGameCommand(name: unknown): name is GameCommandName {
@@ -38,8 +38,17 @@ const isError = (s: string) => s === 'downloadError' || s === 'installError';
 const done = (message: string): JobPlan => ({ kind: 'end', exitCode: 0, message });
 const refuse = (message: string): JobPlan => ({ kind: 'end', exitCode: 1, message });
 
+/** The job `play` begins with: what the launch button would do first before the game can start. */
+export function playFirst(rec: GameRecord): 'install' | 'update' | undefined {
+  const s = rec.btnState;
+  if (s === 'install' || s === 'reinstall') return 'install';
+  if (s === 'upgrade' || s === 'reupgrade') return 'update';
+  if (isError(s)) return rec.curVersionName ? 'update' : 'install';
+  return undefined;
+}
+
 /** The press a player would make for `command` in the state the record shows, and how its end shows. */
-export function planJob(command: Exclude<GameCommandName, 'status'>, rec: GameRecord): JobPlan {
+export function planJob(command: Exclude<GameCommandName, 'status' | 'play'>, rec: GameRecord): JobPlan {
   const s = rec.btnState;
   // A failed download or install is retried with the failed operation's mode, as the button does.
   const retry: Press = { channel: 'r2m.gameEntry', payload: rec.errorData?.mode ? { mode: rec.errorData.mode } : undefined };

@@ -4,7 +4,7 @@ import { Utils } from '../core/utils.ts';
 import type { CommonDialogData, DialogKind, ToastData } from '../protocol/dialogs.ts';
 import { INITIAL_GAME_RECORD, type GameRecord, type GameRecordPatch } from '../protocol/game-info.ts';
 import type { LocalPageEnd } from '../shell/local-channel.ts';
-import { planJob, type GameCommandName, type JobWatch } from './terminal-jobs.ts';
+import { planJob, playFirst, type GameCommandName, type JobWatch } from './terminal-jobs.ts';
 import { ProgressView, type TerminalOutput } from './terminal-progress.ts';
 import { hintText, messageText, TERMINAL_LANG, text, trayTexts } from './terminal-text.ts';
 
@@ -88,6 +88,15 @@ export class TerminalPage {
     await this.settle();
     if (this.interrupted) return EXIT_INTERRUPTED;
     if (command === 'status') return this.printStatus();
+    if (command === 'play') {
+      // The player's whole road: bring the game up to date, then play it until it exits.
+      const first = playFirst(this.record);
+      if (first) {
+        const code = await this.run(first);
+        if (code !== EXIT_OK) return code;
+      }
+      return this.run('start');
+    }
     const plan = planJob(command, this.record);
     if (plan.kind === 'end') {
       if (plan.exitCode === EXIT_OK) this.say(plan.message);

@@ -17,7 +17,11 @@ import { PageServer } from './page-server.ts';
 import { RendererBridge } from './renderer-bridge.ts';
 import { SniTray } from './sni-tray.ts';
 import { XdgOpener } from './system-opener.ts';
-import type { SystemOpener, WindowBackend } from './types.ts';
+import type { GameBridge } from '../game/game-deps.ts';
+import { GameManager } from '../game/game-manager.ts';
+import { SystemFolderPicker } from './folder-picker.ts';
+import type { BridgeChannel } from './renderer-bridge.ts';
+import type { FolderPicker, SystemOpener, WindowBackend } from './types.ts';
 
 export type ShellKind = 'chromium' | 'browser' | 'headless';
 
@@ -33,6 +37,10 @@ export interface DesktopShellOptions {
   backend?: WindowBackend;
   /** Called once the launcher has exited through the window's exit path. */
   onQuit?: () => void;
+  /** The page's channel when the page lives in this process (the terminal page); else the WebSocket bridge. */
+  channel?: BridgeChannel;
+  /** Asks the player for folders; the system's dialogs by default. */
+  picker?: FolderPicker;
 }
 
 /** Folder of the built page: a setting for development builds, else `dist/ui` beside the core. */
@@ -55,6 +63,7 @@ export class DesktopShell implements Shell {
   transport!: BridgeTransport;
   backend!: WindowBackend;
   tray: SniTray | undefined;
+  gameManager!: GameManager;
   private app!: LauncherApp;
   private started: Promise<void> | undefined;
   private releaseGate!: () => void;
@@ -79,6 +88,7 @@ export class DesktopShell implements Shell {
     return {
       registerHandlers: () => this.bridge.initListeners(),
       createWindow: () => this.mainWindow.initMainWin(),
+      initGameManager: () => this.gameManager.init(),
     };
   }
 
@@ -98,6 +108,7 @@ export class DesktopShell implements Shell {
     const pageDir = this.options.pageDir ?? pageDirOf(env);
     const defaultBg = [join(pageDir, 'main.png'), join(PROJECT_ROOT, 'src', 'ui', 'assets', 'main.png')].find((p) => existsSync(p)) ?? '';
     this.transport = new BridgeTransport(this.pageServer);
+    const channel = this.options.channel ?? this.transport;
     this.mainWindow = new MainWindow({
       backend: this.backend,
       gpuPolicy: gpu,
@@ -113,10 +124,31 @@ export class DesktopShell implements Shell {
       settings,
       tray: this.tray,
       iconPath: join(paths.launcherDir, 'icon.png'),
-      refreshApp: (fromTray) => log.debug(`refresh app. fromTray:${fromTray}`),
+      refreshApp: (fromTray) => {
+        log.debug(`refresh app. fromTray:${fromTray}`);
+        if (this.gameManager?.btnState === 'start') void this.gameManager.asyncCheckGameUpgrade();
+      },
       renderShowEnabled: () => this.bridge?.renderShowEnabled ?? false,
       quit: () => void this.quit(),
     });
+    this.gameManager = new GameManager({
+      ctx,
+      api: app.api,
+      http: app.http,
+      rateLimiter: app.rateLimiter,
+      reporter: app.reporter,
+      settings,
+      platform: app.platform,
+      // The bridge is built after the handlers that need the manager: reach it when called.
+      bridge: lazyBridge(() => this.bridge),
+      mainWindow: this.mainWindow,
+      picker: this.options.picker ?? new SystemFolderPicker({ env }),
+      build,
+      // The launcher's own files: the version folder when packaged, else the checkout it runs from.
+      paths: { cwd: paths.packaged ? paths.launcherDir : PROJECT_ROOT, appDataPath: paths.appDataPath, rootDir: paths.rootDir },
+      env,
+    });
+    this.mainWindow.gameManager = this.gameManager;
     const handlers = new BridgeHandlers({
       mainWindow: this.mainWindow,
       settings,
@@ -128,8 +160,9 @@ export class DesktopShell implements Shell {
       launcherExe: [process.execPath, ...process.execArgv, process.argv[1] ?? ''].filter(Boolean),
       displayName: build.displayName,
       logsDir: paths.logsDir,
+      gameManager: this.gameManager,
     });
-    this.bridge = new RendererBridge({ channel: this.transport, mainWindow: this.mainWindow, gpuPolicy: gpu, handlers });
+    this.bridge = new RendererBridge({ channel, mainWindow: this.mainWindow, gpuPolicy: gpu, handlers });
   }
 
   private makeBackend(): WindowBackend {
@@ -180,6 +213,18 @@ export class DesktopShell implements Shell {
     })();
     return this.closing;
   }
+}
+
+function lazyBridge(get: () => RendererBridge): GameBridge {
+  return {
+    syncGame: (...a: Parameters<GameBridge['syncGame']>) => get().syncGame(...a),
+    showDialog: (...a: Parameters<GameBridge['showDialog']>) => get().showDialog(...a),
+    showCommonDialog: (...a: Parameters<GameBridge['showCommonDialog']>) => get().showCommonDialog(...a),
+    showToast: (...a: Parameters<GameBridge['showToast']>) => get().showToast(...a),
+    on: (...a: Parameters<GameBridge['on']>) => get().on(...a),
+    once: (...a: Parameters<GameBridge['once']>) => get().once(...a),
+    removeAllListeners: (...a: Parameters<GameBridge['removeAllListeners']>) => get().removeAllListeners(...a),
+  } as GameBridge;
 }
 
 /** The media cache's file name of a slot, from `cache.json`; only a plain name the cache could have written. */

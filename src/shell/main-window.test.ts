@@ -70,7 +70,7 @@ describe('MainWindow', () => {
     expect(logs.lines).toContain('init main window. w:1280  h:850');
     expect(logs.lines).toContain('main win search: lang=en-US&channelCode=ch+1&subChannelCode=sub%262&tapLoginSwitch=1');
     expect(logs.lines.join('\n')).not.toContain('secret');
-    expect(gpu.startRendererReadyTimeout).toHaveBeenCalledWith(20000, expect.any(Function));
+    expect(gpu.startRendererReadyTimeout).toHaveBeenCalledWith(20000);
 
     win.showMainWin(false);
     await settle(win);
@@ -213,14 +213,35 @@ describe('MainWindow', () => {
     expect(refreshApp).toHaveBeenCalledWith(false);
   });
 
-  it('a page that never reports ready is reloaded once and shown anyway', async () => {
+  it.each([
+    { name: 'a page that never reports ready', crash: false },
+    // The crash counts the failure and stops the policy's timer; the window still has to come up.
+    { name: 'a page that lost its render process and never reports ready', crash: true },
+  ])('$name is reloaded once and shown anyway after 20000 ms', async ({ crash }) => {
     const { win, backend, gpu } = setup({ renderShowEnabled: () => false });
     await win.initMainWin();
-    const onTimeout = gpu.startRendererReadyTimeout.mock.calls[0][1] as () => void;
-    onTimeout();
+    if (crash) backend.emit('renderProcessGone', 'crashed');
+    expect(gpu.markFailure).toHaveBeenCalledTimes(crash ? 1 : 0);
+    await vi.advanceTimersByTimeAsync(19_999);
+    await settle(win);
+    expect(backend.isVisible()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
     await settle(win);
     expect(backend.actions.slice(1, 3)).toEqual(['reload', 'show']);
+    expect(backend.actions.filter((a) => a === 'reload')).toHaveLength(1);
     expect(backend.isVisible()).toBe(true);
+  });
+
+  it('a page that got ready in time is neither reloaded nor shown again by the timer', async () => {
+    const { win, backend } = setup();
+    await win.initMainWin();
+    win.showMainWin(false);
+    await settle(win);
+    const before = backend.actions.length;
+    await vi.advanceTimersByTimeAsync(20_000);
+    await settle(win);
+    expect(backend.actions.slice(before)).not.toContain('reload');
+    expect(backend.actions.slice(before).filter((a) => a === 'show')).toEqual([]);
   });
 
   it('brings the page back when the browser dies and there is no tray to reach it from', async () => {

@@ -64,6 +64,7 @@ export class MainWindow implements MainWindowApi {
   /** The page never reported ready in time: the window is shown regardless of the bridge. */
   private forcedShow = false;
   private queue: Promise<void> = Promise.resolve();
+  private showFallback: NodeJS.Timeout | undefined;
 
   constructor(private readonly options: MainWindowOptions) {
     this.backend = options.backend;
@@ -94,7 +95,11 @@ export class MainWindow implements MainWindowApi {
       log.error('[render-process-gone]', reason);
       if (!this.enableExit) this.options.gpuPolicy.markFailure(`render-process-gone:${reason}`);
     });
-    this.options.gpuPolicy.startRendererReadyTimeout(this.options.rendererReadyTimeoutMs ?? 20000, () => this.onRendererTimeout());
+    const readyMs = this.options.rendererReadyTimeoutMs ?? 20000;
+    this.options.gpuPolicy.startRendererReadyTimeout(readyMs);
+    // A timer of our own: a failure counted earlier (a lost render process) stops the policy's,
+    // and the window must come up anyway.
+    this.showFallback = setTimeout(() => this.onRendererTimeout(), readyMs);
 
     const q = this.options.query();
     const search = new URLSearchParams([
@@ -230,6 +235,7 @@ export class MainWindow implements MainWindowApi {
     this.enableExit = true;
     log.info('app exit');
     this.options.gpuPolicy.cancelRendererReadyTimeout();
+    clearTimeout(this.showFallback);
     // Closing the browser (not killing it) flushes the page's local storage.
     void this.enqueue(async () => {
       await Promise.race([Promise.allSettled([this.backend.dispose(), this.options.tray?.dispose()]), delay(8000)]);
@@ -256,7 +262,7 @@ export class MainWindow implements MainWindowApi {
   }
 
   private onRendererTimeout(): void {
-    if (this.enableExit) return;
+    if (this.enableExit || this.options.renderShowEnabled()) return;
     log.warn('page never reported ready: reloading it and showing the window.');
     this.forcedShow = true;
     void this.enqueue(() => this.backend.reload());

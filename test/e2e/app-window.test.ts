@@ -55,6 +55,7 @@ function idlePage(): string {
   return dir;
 }
 
+const count = (home: LauncherHome, pattern: RegExp) => (home.readLog().match(pattern) ?? []).length;
 const gpuRecord = (home: LauncherHome) => JSON.parse(readFileSync(join(dataDir(home), 'gpu-policy.json'), 'utf8'));
 
 async function until<T>(probe: () => T | false | undefined, ms: number, what: string): Promise<T> {
@@ -79,17 +80,19 @@ describe.skipIf(missing).concurrent('the app window on a real desktop', () => {
   /** One start on a page that never reports ready, until the renderer timer has run out and the window is up. */
   const failedStart = async (rig: AppWindowRig, home: LauncherHome) => {
     home.env.LAUNCHER_PAGE_DIR = idlePage();
+    // The log file goes on across runs of one root: wait for this run's line.
+    const before = count(home, /page never reported ready: reloading it/g);
     const shell = await rig.launch(home);
-    await shell.waitForLog(/renderer ready time out\./, 40_000);
-    await shell.waitForLog(/page never reported ready: reloading it/);
+    await until(() => count(home, /page never reported ready: reloading it/g) > before, 40_000, 'the renderer timer');
     await rig.waitForShown(10_000);
     await shell.stop();
     return shell;
   };
   const goodStart = async (rig: AppWindowRig, home: LauncherHome) => {
     delete home.env.LAUNCHER_PAGE_DIR;
+    const before = count(home, /render ready to show\./g);
     const shell = await rig.launch(home);
-    await shell.waitForLog(/render ready to show\./);
+    await until(() => count(home, /render ready to show\./g) > before, 30_000, 'the page to get ready');
     await rig.waitForShown();
     await shell.stop();
   };
@@ -100,6 +103,7 @@ describe.skipIf(missing).concurrent('the app window on a real desktop', () => {
       const home = rig.makeHome();
       await failedStart(rig, home);
       const log = home.readLog();
+      expect(log.match(/renderer ready time out\./g)).toHaveLength(1);
       expect(log.match(/page never reported ready: reloading it/g)).toHaveLength(1);
       expect(log).not.toContain('render ready to show.');
       expect(gpuRecord(home)).toEqual({ autoDisabled: false, failCount: 1, reason: 'renderer-ready-timeout' });
@@ -130,6 +134,8 @@ describe.skipIf(missing).concurrent('the app window on a real desktop', () => {
       const home = rig.makeHome({ LAUNCHER_PAGE_DIR: idlePage() });
       const started = Date.now();
       const shell = await rig.launch(home);
+      // The page has loaded once the browser asks for its icon; the start page's renderer is gone by then.
+      await shell.waitForLog(/page request not found: \/favicon\.ico/);
       const renderers = await until(() => { const r = browserProcesses(home, 'renderer'); return r.length > 0 && r; }, 20_000, 'a renderer');
       for (const pid of renderers) process.kill(pid, 'SIGKILL');
       await shell.waitForLog(/\[render-process-gone\]/, 10_000);
@@ -231,7 +237,7 @@ describe.skipIf(missing).concurrent('the app window on a real desktop', () => {
       await hidesThenComesBack(() => rig.wmClose(win.id));
       await shell.waitForLog(/refresh app\. fromTray:true/);
       // The reopened page is a new one: it must resync before its close button answers.
-      await until(() => (home.readLog().match(/render ready to show\./g) ?? []).length >= 2, 15_000, 'the reopened page');
+      await until(() => count(home, /render ready to show\./g) >= 2, 15_000, 'the reopened page');
       await hidesThenComesBack(() => rig.click(win.id, ...headerButtons(win.height)[1]));
       expect(home.readLog()).not.toContain('showDialog: firstQuit');
 
@@ -261,7 +267,7 @@ describe.skipIf(missing).concurrent('the app window on a real desktop', () => {
         rig.x('xdotool', ['windowactivate', win.id]);
         await rig.waitForShown();
       }
-      expect((home.readLog().match(/check exit\. force:false/g) ?? []).length).toBe(2);
+      expect(count(home, /check exit\. force:false/g)).toBe(2);
       expect(browserProcesses(home)).toEqual(browsers);
       expect(shell.run.child.exitCode).toBeNull();
     } finally {

@@ -2,8 +2,10 @@
  * Every message the page takes from the core enters here, registered once per page life; no
  * component subscribes to a channel itself.
  */
+import type { NetCheckItem } from '../../protocol/channels.ts';
 import type { DialogData, DialogKind } from '../../protocol/dialogs.ts';
 import { on, send, sendPromise } from '../bridge/index.ts';
+import { upgradeProgress } from '../components/launch/upgrade-progress.ts';
 import { fadeInDelay } from '../constants.ts';
 import { locale, t } from '../i18n/index.ts';
 import {
@@ -15,7 +17,7 @@ import {
 } from '../store/index.ts';
 import { setDownloadSpeedLimitText } from '../utils/storage.ts';
 import { errorTips } from '../utils/toast.tsx';
-import { applyBackgroundPicture } from './background-picture.ts';
+import { receiveBackground, receiveVideo } from '../components/background/media-requests.ts';
 import { applyGameIcon } from './game-icon.ts';
 import { firstTime } from './page-life.ts';
 
@@ -40,9 +42,10 @@ export function startAppInit(dispatch: AppDispatch): void {
   });
   send('r2m.ready');
   on('m2r.toast', ({ msg, type }) => errorTips(t(msg), type === 'download' ? 'downloadToast' : 'loginSuccess'));
+  on('m2r.syncUpgrade', (progress) => upgradeProgress.set(progress));
 }
 
-/** Home content: news, the game logo and the cached background picture. */
+/** Home content: news, the game logo and the cached background picture and video. */
 export function startContentSync(dispatch: AppDispatch): void {
   if (!firstTime('contentSync')) return;
   on('m2r.syncNews', (data) => {
@@ -50,7 +53,8 @@ export function startContentSync(dispatch: AppDispatch): void {
     dispatch(setMediaNewsDataSliceState({ media: data.mediaContentMap ?? {}, news: data.txtContentMap ?? [] }));
   });
   on('m2r.syncIcon', (address) => applyGameIcon(address));
-  on('m2r.syncBackground', (address) => applyBackgroundPicture(address));
+  on('m2r.syncBackground', (address) => receiveBackground(address));
+  on('m2r.syncVideo', (data) => receiveVideo(data));
 }
 
 /** The download speed limit the settings hold, kept in the store and for the next run. */
@@ -69,4 +73,9 @@ export async function loadSettings(dispatch: AppDispatch): Promise<void> {
  */
 export function subscribeDialogRequests(route: (kind: DialogKind, data: DialogData) => void): () => void {
   return on('m2r.showDialog', route);
+}
+
+/** Network diagnosis results, for as long as the diagnosis dialog is shown; returns the unsubscribe. */
+export function subscribeNetCheckResults(listener: (result: { list: NetCheckItem[]; finish: boolean }) => void): () => void {
+  return on('m2r.netCheckResult', listener);
 }

@@ -175,12 +175,12 @@ describe('routing', () => {
   it('ignores "login" and leaves kinds without a dialog unhandled', () => {
     const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
     show('login', {});
-    show('upgrade', { type: 1, msg: 'x' });
+    show('noSuchDialog', { type: 1, msg: 'x' });
     wait(1000);
     expect(document.querySelector('.dialog-layer')).toBeNull();
     expect(bridge.sent).toEqual([]);
     expect(info).toHaveBeenCalledTimes(1);
-    expect(String(info.mock.calls[0][0])).toContain('upgrade');
+    expect(String(info.mock.calls[0][0])).toContain('noSuchDialog');
   });
 });
 

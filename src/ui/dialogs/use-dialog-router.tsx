@@ -1,5 +1,6 @@
 import { useEffect } from 'react';
 import { subscribeDialogRequests } from '../app/subscriptions.ts';
+import { PreDownloadDialog } from '../components/pre-download/PreDownloadDialog.tsx';
 import { AgreementDialog } from './AgreementDialog.tsx';
 import { CommonDialog } from './CommonDialog.tsx';
 import { createDialogRouter } from './dialog-router.ts';
@@ -20,6 +21,7 @@ export function useDialogRouter(): void {
       common: (data) => openDialog({ content: ({ hide }) => <CommonDialog kind="common" data={data} hide={hide} /> }),
       initFailed: (data) => openDialog({ content: ({ hide }) => <CommonDialog kind="initFailed" data={data} hide={hide} /> }),
       firstQuit: (data) => openDialog({ content: ({ hide }) => <FirstQuitDialog data={data} hide={hide} /> }),
+      preDownload: (data) => openDialog({ content: ({ hide }) => <PreDownloadDialog data={data} hide={hide} /> }),
       upgrade: (data) => openDialog({ content: ({ hide }) => <UpgradeDialog data={data} hide={hide} /> }),
       selectPath: (data) => openDialog({ content: ({ hide }) => <SelectPathDialog data={data} hide={hide} /> }),
       agreement: (data) => openDialog({ content: ({ hide }) => <AgreementDialog data={data} hide={hide} /> }),

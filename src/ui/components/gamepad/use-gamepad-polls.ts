@@ -3,9 +3,9 @@ import { useStore } from 'react-redux';
 import { isAnyDialogOpen } from '../../dialogs/dialog-stack.ts';
 import { MASK_OPEN_CLASS } from '../../kit/dialog-kit.tsx';
 import { useAppSelector, type RootState } from '../../store/index.ts';
+import { pressLaunchButton } from '../launch/launch-press-entry.ts';
 import { startVisibleFrameLoop } from './animation-loop.ts';
 import { confirmFrame, diagnosticFrame, type ButtonStates } from './confirm-poll.ts';
-import { triggerConfirmTarget } from './confirm-target.ts';
 import { readPads, writeLogs } from './gamepad-env.ts';
 
 /** In-page dialogs and the dialog kit's layers both stop the confirm press. */
@@ -51,7 +51,7 @@ export function useGamepadConfirm(): void {
       });
       pressed = frame.pressed;
       writeLogs(frame.logs);
-      for (let i = 0; i < frame.triggers; i += 1) triggerConfirmTarget();
+      for (let i = 0; i < frame.triggers; i += 1) pressLaunchButton();
     });
   }, [connected, store]);
 }

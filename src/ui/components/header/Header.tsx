@@ -3,6 +3,7 @@ import { send } from '../../bridge/index.ts';
 import { useAppSelector } from '../../store/index.ts';
 import { isBgSwitchTipClosed, setBgSwitchTipClosed } from '../../utils/storage.ts';
 import { AreaSlot } from '../home/AreaSlot.tsx';
+import { ConfigDialog } from '../settings/ConfigDialog.tsx';
 import { CloseAndMinimizeSvg } from '../widgets/CloseAndMinimizeSvg.tsx';
 import { BackgroundSwitch } from './BackgroundSwitch.tsx';
 import { SwitchHint } from './SwitchHint.tsx';
@@ -31,7 +32,7 @@ export function Header() {
               <BackgroundSwitch onTipClosed={() => setTipClosed(true)} />
               {showHint && <SwitchHint onClose={closeHint} />}
             </div>
-            <AreaSlot name="settings-button" className="header__slot" />
+            <ConfigDialog registered />
             <AreaSlot name="account" className="header__slot" />
           </>
         )}

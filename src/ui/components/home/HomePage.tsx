@@ -1,5 +1,4 @@
 import { useEffect, useState } from 'react';
-import { syncMaskPicture } from '../../app/background-picture.ts';
 import { gameIcon } from '../../app/game-icon.ts';
 import { useObservableValue } from '../../app/observable-value.ts';
 import { firstTime } from '../../app/page-life.ts';
@@ -7,11 +6,20 @@ import { loadSettings, startContentSync } from '../../app/subscriptions.ts';
 import { designHeight, designWidth, fadeInDelay, MediaKind } from '../../constants.ts';
 import { useCommonDialog } from '../../dialogs/use-common-dialog.tsx';
 import { useDialogRouter } from '../../dialogs/use-dialog-router.tsx';
+import { locale } from '../../i18n/index.ts';
 import { setDelayShowState, setVideoUrlAction, useAppDispatch, useAppSelector, type AppDispatch } from '../../store/index.ts';
 import { getBgType, getBgVideoUrl } from '../../utils/storage.ts';
+import { HomeBgImage } from '../background/HomeBgImage.tsx';
+import { useGamepadDetection } from '../gamepad/use-gamepad-detection.ts';
+import { useGamepadConfirm, useGamepadDiagnostics } from '../gamepad/use-gamepad-polls.ts';
 import { Header } from '../header/Header.tsx';
-import { AreaSlot } from './AreaSlot.tsx';
-import { HomeBackground } from './HomeBackground.tsx';
+import { NewsCarouselArea } from '../news/NewsCarouselArea.tsx';
+import { SocialMediaColumn } from '../news/SocialMediaColumn.tsx';
+import { VersionHotTopicsBtn } from '../news/VersionHotTopicsBtn.tsx';
+import { MultiMenuBtn } from '../settings/MultiMenuBtn.tsx';
+import { LaunchGameBtn } from '../launch/LaunchGameBtn.tsx';
+import { UpdateStarterPage } from '../launch/UpdateStarterPage.tsx';
+import { PreDownloadBtn } from '../pre-download/PreDownloadBtn.tsx';
 import { useAppInit } from './use-app-init.ts';
 import { useBackgroundReady } from './use-background-ready.ts';
 import './home-page.css';
@@ -40,8 +48,10 @@ export function HomePage() {
   // the ready gate, the handshake, window height, settings, home content.
   useEffect(() => {
     restoreBackgroundVideo(dispatch);
-    syncMaskPicture();
   }, [dispatch]);
+  useGamepadDetection();
+  useGamepadDiagnostics();
+  useGamepadConfirm();
   useDialogRouter();
   const readyToShow = useBackgroundReady();
   useAppInit();
@@ -72,19 +82,21 @@ export function HomePage() {
     <div className="home-page" data-menu-buttons={menuBtnVisible ? 'visible' : 'hidden'}>
       <Header />
       <main className="home-page__large" style={{ display: isWindowLarge ? undefined : 'none', height: windowHeight }}>
-        <HomeBackground height={windowHeight} />
+        <HomeBgImage height={windowHeight} />
         <div className="home-page__area" style={{ width: designWidth, height: designHeight }}>
           {logo && <img className="home-page__logo" src={logo} alt="" draggable={false} />}
-          <AreaSlot name="social-column" className={`home-page__social${delayShow ? ' is-shown' : ''}`} />
-          <AreaSlot name="hot-topic" />
-          <AreaSlot name="news" />
-          <AreaSlot name="pre-download-button" />
-          <AreaSlot name="launch-button" />
-          <AreaSlot name="menu-button" />
+          <div data-slot="social-column" className={`home-page__social${delayShow ? ' is-shown' : ''}`}>
+            <SocialMediaColumn />
+          </div>
+          <VersionHotTopicsBtn />
+          <NewsCarouselArea lang={locale()} />
+          <PreDownloadBtn menuBtnVisible={menuBtnVisible} />
+          <LaunchGameBtn menuBtnVisible={menuBtnVisible} />
+          <MultiMenuBtn menuBtnVisible={menuBtnVisible} />
         </div>
       </main>
       <section className="home-page__small" style={{ display: isWindowLarge ? 'none' : undefined }}>
-        <AreaSlot name="launcher-upgrade" />
+        <UpdateStarterPage />
       </section>
       {dialogHost}
     </div>

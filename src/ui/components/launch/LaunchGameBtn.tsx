@@ -20,7 +20,7 @@ interface Props {
 /** The large button that installs, updates, pauses, retries, starts and closes the game. */
 export function LaunchGameBtn({ menuBtnVisible }: Props) {
   const btnState = useAppSelector((s) => s.gameInfo.btnState);
-  const gamepadKind = useAppSelector((s) => (s.gamepad.connected ? s.gamepad.gamepadType : null));
+  const controller = useAppSelector((s) => s.gamepad.connected && !!s.gamepad.gamepadType);
   const { host, openDialog } = useCommonDialog();
   const openCloseGame = useCallback(() => openDialog({ content: ({ hide }) => <CloseGameDialog hide={hide} /> }), [openDialog]);
   const press = useLaunchPress(openCloseGame);
@@ -57,7 +57,7 @@ export function LaunchGameBtn({ menuBtnVisible }: Props) {
         onMouseLeave={leave}
       >
         <span className="launch-btn__icon">
-          <LaunchBtnIcon look={look} hovered={hovered} gamepadKind={gamepadKind} />
+          <LaunchBtnIcon look={look} hovered={hovered} controller={controller} />
         </span>
         <span className="launch-btn__text">
           <span className="launch-btn__labels">

@@ -26,20 +26,6 @@ const GLYPHS: Record<LaunchIconName, ReactNode> = {
   pause: <path {...round} strokeWidth={3} d="M9 7v10M15 7v10" />,
   check: <path {...round} d="m5 12.5 4.5 4.5L19 7.5" />,
   clock: <path {...round} d="M12 3a9 9 0 1 0 0 18 9 9 0 0 0 0-18Zm0 4.5V12l3 2" />,
-  gamepad: (
-    <path
-      {...round}
-      strokeWidth={1.8}
-      d="M7.5 7h9a4.5 4.5 0 0 1 4.4 3.6l.9 4.9a2.4 2.4 0 0 1-4.1 2.1L15.6 16H8.4l-2.1 1.6a2.4 2.4 0 0 1-4.1-2.1l.9-4.9A4.5 4.5 0 0 1 7.5 7ZM7.5 10v3M6 11.5h3M15.5 11h.1M17.5 13h.1"
-    />
-  ),
-  'gamepad-ps': (
-    <path
-      {...round}
-      strokeWidth={1.6}
-      d="M6 8.5h12a3.5 3.5 0 0 1 3.4 2.7l.8 4a2.5 2.5 0 0 1-4.3 2.2L16 15.5H8l-1.9 1.9a2.5 2.5 0 0 1-4.3-2.2l.8-4A3.5 3.5 0 0 1 6 8.5ZM7.5 10.5v3M6 12h3M16.5 10.3l.8.8-.8.8-.8-.8ZM14.6 12.2a.6.6 0 1 0 .1 0ZM18.4 12.2l.7 1.2h-1.4Z"
-    />
-  ),
 };
 
 /** The launch and pre-download buttons' glyphs, in the current text colour. */

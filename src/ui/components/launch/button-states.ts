@@ -14,9 +14,7 @@ export type LaunchIconName =
   | 'power'
   | 'pause'
   | 'check'
-  | 'clock'
-  | 'gamepad'
-  | 'gamepad-ps';
+  | 'clock';
 
 /** What a press does; "none" for the busy states, where a press is ignored. */
 export type PressAction = 'none' | 'gameEntry' | 'retry' | 'pause' | 'resume' | 'closeGame';

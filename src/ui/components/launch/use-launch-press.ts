@@ -59,6 +59,7 @@ export function useLaunchPress(openCloseGame: () => void): () => void {
     });
   }, [store, lock, requestWithLogin, openCloseGame]);
 
+  // The controller's confirm button presses the handler of the latest render.
   useEffect(() => {
     setLaunchPressHandler(press);
     return () => setLaunchPressHandler(null);

@@ -29,7 +29,7 @@ export function ConfigContent() {
   // Pages are built on first selection and then kept, so their state and requests survive.
   const [built, setBuilt] = useState<ReadonlySet<TabId>>(() => new Set(['preference']));
   const burst = useRef(createClickBurst()).current;
-  const { openDialog } = useCommonDialog();
+  const { host, openDialog } = useCommonDialog();
 
   const select = (id: TabId) => {
     setSelected(id);
@@ -69,6 +69,7 @@ export function ConfigContent() {
             </div>
           ))}
       </section>
+      {host}
     </div>
   );
 }

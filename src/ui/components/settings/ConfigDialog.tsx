@@ -16,7 +16,7 @@ interface Props {
 
 /** The settings entry: a click opens the settings dialog. */
 export function ConfigDialog({ children, registered = false }: Props) {
-  const { openDialog } = useCommonDialog();
+  const { host, openDialog } = useCommonDialog();
   const dispatch = useAppDispatch();
 
   const open = useCallback(() => {
@@ -41,10 +41,12 @@ export function ConfigDialog({ children, registered = false }: Props) {
     return (
       <span className="config-entry" onClick={open}>
         {children}
+        {host}
       </span>
     );
   }
   return (
+    <>
     <button type="button" className="config-entry__gear" title={t('TAB_TITLE_CONFIG_SETUP')} aria-label={t('TAB_TITLE_CONFIG_SETUP')} onClick={open}>
       <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true">
         <path
@@ -56,5 +58,7 @@ export function ConfigDialog({ children, registered = false }: Props) {
         />
       </svg>
     </button>
+    {host}
+    </>
   );
 }

@@ -1,0 +1,21 @@
+import { log } from '../core/log.ts';
+import { LocalChannel } from '../shell/local-channel.ts';
+import { composeLauncher } from './compose.ts';
+import type { TerminalCore, TerminalCoreFactory } from './game-command.ts';
+
+/** The launcher's core with the headless window and a page in this process (the terminal page). */
+export const makeTerminalCore: TerminalCoreFactory = async ({ argv, env, folderPicker }) => {
+  const channel = new LocalChannel();
+  // The launcher reads its switches from a full command line (program, script, arguments).
+  const launcher = composeLauncher([process.argv[0] ?? 'node', process.argv[1] ?? 'launcher', ...argv.slice(1)], env, { kind: 'headless', channel, picker: folderPicker });
+  const say = (t: string) => log.info(`[terminal] ${t}`);
+  const started = await launcher.start(say);
+  if (started === 'second-instance') throw new Error('another launcher is running for this game; it was handed the command line');
+  const core: TerminalCore = {
+    bridgeChannel: channel,
+    whenStarted: () => Promise.resolve(),
+    exit: () => launcher.shutdown(0),
+    whenExited: () => launcher.exited.then(() => undefined),
+  };
+  return core;
+};
