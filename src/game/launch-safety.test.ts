@@ -19,7 +19,7 @@ describe('launch and path safety rules', () => {
   it('accepts only plain folder names and four-number version codes', () => {
     expect(['Game', 'My Game'].map(isPlainFolderName)).toEqual([true, true]);
     expect(['', '..', 'a/b', 'a\\b', '.'].map(isPlainFolderName)).toEqual([false, false, false, false, false]);
-    expect(['1.0.0.1', '1.0.0', '1.0.0.1/..', '../1.0.0.1', '1.0.0.a'].map(isVersionCode)).toEqual([true, false, false, false, false]);
+    expect(['1.0.0.1', '2', '1.0.0.1.5', '1.0.0.1/..', '../1.0.0.1', '1.0.0.a', '1..2', ''].map(isVersionCode)).toEqual([true, true, false, false, false, false, false, false]);
   });
 
   it('names the drive type after an install error code', () => {

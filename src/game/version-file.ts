@@ -10,9 +10,10 @@ export interface VersionFileRecord {
 
 export const VERSION_FILE = join('_index', 'version');
 
-/** A version code used in a path: four dot-separated numbers, nothing else. */
+/** A version code used in a path: dot-separated numbers, nothing else. */
 export function isVersionCode(code: unknown): code is string {
-  return typeof code === 'string' && /^\d{1,9}\.\d{1,9}\.\d{1,9}\.\d{1,9}$/.test(code);
+  // Up to four dot-separated numbers: plain in any path (no separator, no ".."); the sample release numbers its versions 1, 2, 3.
+  return typeof code === 'string' && /^\d{1,9}(\.\d{1,9}){0,3}$/.test(code);
 }
 
 /** The record when the file holds both fields as texts; null when missing or unreadable. */

@@ -138,12 +138,20 @@ describe('home content', () => {
   });
 });
 
+/** The newest picture layer (a new picture cross-fades in over the previous one). */
+const lastPicture = () => [...document.querySelectorAll('.picture-layer__img')].at(-1) ?? null;
+/** The picture loads; it counts as drawn on the next animation frame. */
+function drawPicture(): void {
+  fireEvent.load(lastPicture() as HTMLElement);
+  act(() => vi.advanceTimersByTime(16));
+}
+
 describe('ready gate', () => {
   it('with a video background, a failed start makes the page ready at once', () => {
     localStorage.setItem('BG_TYPE', 'VIDEO');
     const { store } = renderHome();
     // The picture drawing does not count while the video is the background.
-    fireEvent.load(document.querySelector('.home-background__img') as HTMLElement);
+    drawPicture();
     expect(count('r2m.renderReady')).toBe(0);
     act(() => {
       store.dispatch(setVideoPlayFailedTimesAction());
@@ -153,8 +161,8 @@ describe('ready gate', () => {
 
   it('without a background kind the drawn picture decides, and delayShow follows 500 ms later', () => {
     const { store } = renderHome();
-    expect(document.querySelector('.home-background__img')?.getAttribute('src')).toBe(DEFAULT_BACKGROUND);
-    fireEvent.load(document.querySelector('.home-background__img') as HTMLElement);
+    expect(lastPicture()?.getAttribute('src')).toBe(DEFAULT_BACKGROUND);
+    drawPicture();
     expect(store.getState().otherConfigStore.imgRendered).toBe(true);
     expect(count('r2m.renderReady')).toBe(1);
     act(() => vi.advanceTimersByTime(499));
@@ -172,7 +180,7 @@ describe('ready gate', () => {
 
     unmount();
     renderHome();
-    fireEvent.load(document.querySelector('.home-background__img') as HTMLElement);
+    drawPicture();
     act(() => vi.advanceTimersByTime(5000));
     expect(count('r2m.renderReady')).toBe(1);
   });
@@ -180,7 +188,7 @@ describe('ready gate', () => {
   it('shows the cached picture the core names', () => {
     renderHome();
     act(() => bridge.emit('m2r.syncBackground', '/media/bg.jpg'));
-    expect(document.querySelector('.home-background__img')?.getAttribute('src')).toBe('/media/bg.jpg');
+    expect(lastPicture()?.getAttribute('src')).toBe('/media/bg.jpg');
     expect(document.documentElement.style.getPropertyValue('--cv-bg-img-url')).toBe('url("/media/bg.jpg")');
   });
 });

@@ -15,6 +15,7 @@ const tr = (key: string) => t(key as StringKey);
 export function CheckNetworkDialog({ hide }: { hide: () => void }) {
   const [view, setView] = useState<NetCheckView>(CHECK_STARTED);
   const failLine = useRef<HTMLDivElement>(null);
+  const list = useRef<HTMLDivElement>(null);
 
   const startCheck = useCallback(() => {
     setView(CHECK_STARTED);
@@ -29,7 +30,10 @@ export function CheckNetworkDialog({ hide }: { hide: () => void }) {
 
   const failed = !view.checking && view.failures.length > 0;
   useEffect(() => {
-    if (failed) failLine.current?.scrollIntoView?.({ behavior: 'smooth' });
+    // Scrolls the list only: scrolling into view would also shift the dialog's clipped frame.
+    const box = list.current;
+    const line = failLine.current;
+    if (failed && box && line) box.scrollTo?.({ top: line.offsetTop - box.offsetTop, behavior: 'smooth' });
   }, [failed]);
 
   return (
@@ -47,7 +51,7 @@ export function CheckNetworkDialog({ hide }: { hide: () => void }) {
       close={hide}
       classStyles="net-check"
     >
-      <div className="net-check__list">
+      <div className="net-check__list" ref={list}>
         {view.items.map((item, i) => (
           <div key={`${i}-${item.txt}`} className={`net-check__item net-check__item--${item.status}`}>
             <StatusIcon kind={ICON[item.status]} />
