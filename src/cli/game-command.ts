@@ -3,7 +3,7 @@ import { Command, CommanderError } from 'commander';
 import { log } from '../core/log.ts';
 import type { LocalChannel } from '../shell/local-channel.ts';
 import type { FolderPicker } from '../shell/types.ts';
-import { EXIT_FAILED, EXIT_INTERRUPTED, TerminalPage } from './terminal-page.ts';
+import { EXIT_FAILED, EXIT_INTERRUPTED, EXIT_OK, TerminalPage } from './terminal-page.ts';
 import { GAME_COMMANDS, isGameCommand, type GameCommandName } from './terminal-jobs.ts';
 import type { TerminalOutput } from './terminal-progress.ts';
 import { terminalAsk } from './terminal-prompt.ts';
@@ -139,6 +139,8 @@ async function runGame(
     core = await makeCore({ argv: args, env: io.env ?? process.env, folderPicker: new DirFolderPicker(o.dir ?? '') });
     await core.whenStarted();
   } catch (err) {
+    // A second start handed its command line to the running launcher: its job is done.
+    if ((err as { handedOver?: boolean })?.handedOver) return EXIT_OK;
     out.error(`failed: the launcher did not start: ${(err as Error)?.message ?? String(err)}`);
     log.error('game command: start failed.', err);
     return EXIT_FAILED;

@@ -10,7 +10,10 @@ export const makeTerminalCore: TerminalCoreFactory = async ({ argv, env, folderP
   const launcher = composeLauncher([process.argv[0] ?? 'node', process.argv[1] ?? 'launcher', ...argv.slice(1)], env, { kind: 'headless', channel, picker: folderPicker });
   const say = (t: string) => log.info(`[terminal] ${t}`);
   const started = await launcher.start(say);
-  if (started === 'second-instance') throw new Error('another launcher is running for this game; it was handed the command line');
+  if (started === 'second-instance') {
+    process.stdout.write('launcher: another launcher is running for this game: handed the command line over to it\n');
+    throw Object.assign(new Error('another launcher is running for this game'), { handedOver: true });
+  }
   const core: TerminalCore = {
     bridgeChannel: channel,
     whenStarted: () => Promise.resolve(),

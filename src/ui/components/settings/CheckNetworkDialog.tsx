@@ -33,7 +33,7 @@ export function CheckNetworkDialog({ hide }: { hide: () => void }) {
     // Scrolls the list only: scrolling into view would also shift the dialog's clipped frame.
     const box = list.current;
     const line = failLine.current;
-    if (failed && box && line) box.scrollTo?.({ top: line.offsetTop - box.offsetTop, behavior: 'smooth' });
+    if (failed && box && line) box.scrollTo?.({ top: line.offsetTop, behavior: 'smooth' });
   }, [failed]);
 
   return (
