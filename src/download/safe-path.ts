@@ -55,6 +55,18 @@ export function slowUnsafeNameReason(name: string): string | null {
   return null;
 }
 
+/** The job's own folders in the game folder: its index, the work folder with the archive, pre-downloads. */
+const JOB_FOLDERS = new Set(['_index', '_temp', '_pre_download']);
+
+/**
+ * Why a game file name must not be written, or null: names inside the job's own folders would
+ * overwrite the index or the archive being read. Compared without case, as Windows does.
+ */
+export function jobFolderReason(name: string): string | null {
+  const first = pathComponents(name)[0] ?? '';
+  return JOB_FOLDERS.has(first.toLowerCase()) ? `inside the job folder ${first}` : null;
+}
+
 export function isSafeRelativeName(name: unknown): boolean {
   return unsafeNameReason(name) === null;
 }

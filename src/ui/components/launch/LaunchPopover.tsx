@@ -37,7 +37,7 @@ function Lines({ verbKey }: { verbKey: StringKey }) {
 function ErrorLine() {
   const error = useAppSelector((s) => s.gameInfo.errorData);
   if (!error) return null;
-  return <p className="launch-popover__line">{`${error.code}: ${t(error.msg as StringKey)}`}</p>;
+  return <p className="launch-popover__line launch-popover__line--wrap">{`${error.code}: ${t(error.msg as StringKey)}`}</p>;
 }
 
 /** Above the button while hovered: the job's progress, or the error with its code. */

@@ -28,7 +28,7 @@ export function PreDownloadTip({ state, open }: Props) {
           <LaunchIcon name="error" size={16} />
           {t('BTN_MAIN_DOWNLOADERROR')}
         </div>
-        {error && <p className="pd-bubble__line">{`${error.code}: ${t(error.msg as StringKey)}`}</p>}
+        {error && <p className="pd-bubble__line pd-bubble__line--error">{`${error.code}: ${t(error.msg as StringKey)}`}</p>}
       </div>
     );
   }
