@@ -112,6 +112,14 @@ export class GameManager implements GameManagerHook {
   /** Where the player's latest folder choice of the open path dialog points. */
   private selectedPath = '';
 
+  /** Background writes (the version file) that an exit must wait for. */
+  private readonly pendingWrites = new Set<Promise<void>>();
+
+  /** Resolves once the background writes have landed; the launcher awaits it before it exits. */
+  async flush(): Promise<void> {
+    await Promise.all([...this.pendingWrites]);
+  }
+
   constructor(readonly deps: GameManagerDeps) {
     this.timings = { ...DEFAULT_TIMINGS, ...deps.timings };
     this.paths = new PathConfig(
@@ -528,7 +536,9 @@ export class GameManager implements GameManagerHook {
     this.btnState = 'start';
     this.localVersion = this.svrVersion;
     this.curVersionName = this.svrVersionName;
-    void writeVersionFile(this.rootPath, { version: this.localVersion, versionName: this.curVersionName }).catch((err: unknown) => log.warn('write version file failed.', err));
+    const write = writeVersionFile(this.rootPath, { version: this.localVersion, versionName: this.curVersionName }).catch((err: unknown) => log.warn('write version file failed.', err));
+    this.pendingWrites.add(write);
+    void write.finally(() => this.pendingWrites.delete(write));
     this.setReg('Version', this.localVersion);
     this.setReg('VersionName', this.curVersionName);
     this.deps.reporter.setBaseValue({ local_game_version: this.localVersion });

@@ -201,6 +201,7 @@ export class DesktopShell implements Shell {
   /** Closes the window, the tray and the page server; then the launcher itself. */
   quit(): Promise<void> {
     this.closing ??= (async () => {
+      await this.gameManager?.flush().catch(() => undefined);
       try {
         await this.backend?.dispose();
       } catch (err) {
