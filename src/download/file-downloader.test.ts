@@ -11,6 +11,7 @@ import { HttpClient } from '../net/http-client.ts';
 import { closeSharedDispatcher } from '../net/proxy.ts';
 import { FileDownloader, type FileDownloaderDeps } from './file-downloader.ts';
 import type { DownloadFileInfo } from './types.ts';
+import type { DownloadResult } from '../net/http-client.ts';
 
 const DATA = patternBytes(300_000, 11);
 const MD5 = md5Of(DATA);
@@ -155,16 +156,25 @@ describe('responses that do not fit the partial file', () => {
   const partial = DATA.subarray(0, 4000);
   it.each([
     {
-      name: '206 starting elsewhere: refused, partial kept',
+      name: '206 starting elsewhere: partial dropped, every later try from the start',
       answer: () => body(DATA.subarray(3000), { status: 206, headers: { 'content-range': `bytes 3000-${DATA.length - 1}/${DATA.length}` } }),
       code: ErrorCode.DL_NET_ERROR + 206,
-      temp: partial,
+      temp: null,
+      calls: 7,
     },
     {
-      name: '206 without Content-Range: refused, partial kept',
+      name: '206 without Content-Range: partial dropped, every later try from the start',
       answer: () => body(DATA.subarray(4000), { status: 206 }),
       code: ErrorCode.DL_NET_ERROR + 206,
-      temp: partial,
+      temp: null,
+      calls: 7,
+    },
+    {
+      name: '416 to the resumed request: partial dropped, every later try from the start',
+      answer: (): DownloadResult => ({ code: 416, timedOut: false }),
+      code: ErrorCode.DL_NET_ERROR + 416,
+      temp: null,
+      calls: 7,
     },
     {
       name: '206 of another file size: size mismatch, partial dropped',
@@ -178,7 +188,7 @@ describe('responses that do not fit the partial file', () => {
       code: ErrorCode.DL_MD5,
       temp: null,
     },
-  ])('$name', async ({ answer, code, temp }) => {
+  ])('$name', async ({ answer, code, temp, calls }) => {
     vi.useFakeTimers(FAKE_TIMERS);
     const http = new FakeHttp(() => answer());
     const { dl, results, info } = setup(http);
@@ -187,7 +197,8 @@ describe('responses that do not fit the partial file', () => {
     dl.download(file, undefined, true, false, false, ['http://a']);
     await until(() => results.length > 0);
     expect(results).toEqual([code]);
-    expect(http.calls).toHaveLength(6);
+    expect(http.calls).toHaveLength(calls ?? 6);
+    if (calls) expect(http.ranges).toEqual(['bytes=4000-', ...Array(calls - 1).fill(undefined)]);
     if (temp) expect(readFileSync(file.path + '.~tmp').equals(temp)).toBe(true);
     else expect(existsSync(file.path + '.~tmp')).toBe(false);
   });
@@ -419,7 +430,7 @@ describe('over real HTTP', () => {
   const partial = DATA.subarray(0, 50_000);
 
   it.each([
-    { name: 'a redirect to another host that answers at the wrong offset: partial untouched', mis: { kind: 'wrongRangeStart', shift: -100 } as const, code: ErrorCode.DL_NET_ERROR + 206 },
+    { name: 'a redirect to another host that answers at the wrong offset: partial dropped, fetched whole', mis: { kind: 'wrongRangeStart', shift: -100 } as const, code: ErrorCode.OK },
     { name: 'a redirect to another host that ignores Range: rewritten whole', mis: { kind: 'ignoreRange' } as const, code: ErrorCode.OK },
   ])('$name', async ({ mis, code }) => {
     const other = await startDownloadTestServer({ '/f': DATA });
@@ -433,9 +444,8 @@ describe('over real HTTP', () => {
       dl.download(file);
       await until(() => results.length > 0);
       expect(results).toEqual([code]);
-      expect(other.requests.every((r) => r.range === 'bytes=50000-')).toBe(true);
-      if (code === ErrorCode.OK) expect(readFileSync(file.path).equals(DATA)).toBe(true);
-      else expect(readFileSync(file.path + '.~tmp').equals(partial)).toBe(true);
+      expect(other.requests[0]!.range).toBe('bytes=50000-');
+      expect(readFileSync(file.path).equals(DATA)).toBe(true);
     } finally {
       await other.close();
       await first.close();

@@ -1,7 +1,24 @@
 import { lookup } from 'node:dns/promises';
-import { createWriteStream, renameSync, rmSync, statSync, type WriteStream } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  constants as fsc,
+  createWriteStream,
+  fchmodSync,
+  fstatSync,
+  ftruncateSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  realpathSync,
+  renameSync,
+  rmSync,
+  statSync,
+  type Stats,
+  type WriteStream,
+} from 'node:fs';
 import { stat } from 'node:fs/promises';
-import { basename } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { ErrorCode, errnoClass } from '../core/error-code.ts';
 import { log } from '../core/log.ts';
 import { Utils } from '../core/utils.ts';
@@ -10,6 +27,8 @@ import type { DownloadResult, DownloadStream, ResponseHeaders } from '../net/htt
 import { LauncherEvent } from '../protocol/launcher-event.ts';
 import type { EventReporting } from '../telemetry/event-reporter.ts';
 import { IncrementalMd5 } from './incremental-md5.ts';
+import { joinRemoteUrl } from './remote-url.ts';
+import { isInside } from './safe-path.ts';
 import type { CancellationFlag, RateLimiter } from './rate-limiter.ts';
 import type { DownloadFileInfo, DownloadHttp, DownloaderState } from './types.ts';
 
@@ -69,6 +88,32 @@ function fsErrorClass(err: unknown): number {
   return code === 'EROFS' ? 1 : errnoClass(err);
 }
 
+/** A write that would land outside the game folder: refused as access denied. */
+class OutsideWriteError extends Error {
+  readonly code = 'EACCES';
+}
+
+const NOFOLLOW = fsc.O_NOFOLLOW ?? 0;
+
+/** Lstat without throwing; null when nothing is there. */
+function lstatOrNull(path: string): Stats | null {
+  try {
+    return lstatSync(path);
+  } catch {
+    return null;
+  }
+}
+
+/** True when `path` (its last part not followed) still lies inside `root` once every link on the way is resolved. */
+function resolvesInside(root: string, path: string): boolean {
+  try {
+    const realDir = realpathSync(dirname(path));
+    return isInside(realpathSync(resolve(root)), join(realDir, basename(path)));
+  } catch {
+    return false;
+  }
+}
+
 function errText(err: unknown): string {
   return err instanceof Error ? `${err.name}:${err.message}` : String(err);
 }
@@ -121,6 +166,11 @@ export class FileDownloader {
   private retryTimer: NodeJS.Timeout | undefined;
   private restartTimer: NodeJS.Timeout | undefined;
   private drainWaiters: Array<() => void> = [];
+  /** Permission bits of the file being replaced, given to its successor. */
+  private keptMode: number | undefined;
+  /** A folder stands at the destination: a file download never deletes it. */
+  private destinationIsFolder = false;
+  private badUrl = false;
   private readonly deps: FileDownloaderDeps;
 
   constructor(deps: FileDownloaderDeps, callback?: DownloadCallback) {
@@ -140,7 +190,8 @@ export class FileDownloader {
     this.fileInfo = fileInfo;
     this.cdnBaseUrls = cdnBaseUrls;
     this.retryState = cdnBaseUrls ? { cdnIndex: 0, attempts: 0, totalAttempts: 0 } : undefined;
-    if (fileInfo.remotePath !== undefined) fileInfo.url = (cdnBaseUrls?.[0] ?? '') + fileInfo.remotePath;
+    this.badUrl = false;
+    if (fileInfo.remotePath !== undefined) this.useBase(cdnBaseUrls?.[0] ?? '');
     this.enableThrottle = enableThrottle;
     this.lastFileCheckInfo = null;
     this.lastResponseHeaders = {};
@@ -151,7 +202,11 @@ export class FileDownloader {
     this.retryNum = 0;
     this._stopped = false;
     fileInfo.tempPath = `${fileInfo.path}.~tmp`;
-    this.removeDestination();
+    const destination = lstatOrNull(fileInfo.path);
+    // A replaced file keeps its permissions (an executable stays executable).
+    this.keptMode = destination?.isFile() ? destination.mode & 0o7777 : undefined;
+    this.destinationIsFolder = destination?.isDirectory() ?? false;
+    if (!this.destinationIsFolder) this.removeDestination();
     if (startPaused) {
       this.state = 'pause';
       return;
@@ -274,11 +329,25 @@ export class FileDownloader {
 
   /** Continues from the temporary file: verification when it is complete, else a request. */
   private continueFromTemp(id: number): void {
+    if (this.destinationIsFolder) {
+      log.error(`download target is a folder, not replaced. path:${this.fileInfo.path}`);
+      this.downloadCallback(ErrorCode.DL_ERROR, false);
+      return;
+    }
+    if (!this.clearTempPath()) return;
     if (this.takeTempFile()) {
       void this.checkFileMd5(id);
       return;
     }
     this.startDownload();
+  }
+
+  /** Sets `url` from a base; an address that leaves the base is never requested. */
+  private useBase(base: string): void {
+    const remote = this.fileInfo.remotePath ?? '';
+    const joined = joinRemoteUrl(base, remote);
+    this.badUrl = joined === null;
+    this.fileInfo.url = joined ?? base + remote;
   }
 
   private get size(): number {
@@ -291,9 +360,28 @@ export class FileDownloader {
 
   private removeDestination(): void {
     try {
-      rmSync(this.fileInfo.path, { recursive: true, force: true });
+      rmSync(this.fileInfo.path, { force: true });
     } catch (err) {
       log.error(`delete download target failed. path:${this.fileInfo.path} err:${errText(err)}`);
+    }
+  }
+
+  /**
+   * Whatever stands at the temporary path and is not a plain file (a folder, a link) is removed;
+   * when that fails the download fails once with the access error instead of every time.
+   */
+  private clearTempPath(): boolean {
+    const tempPath = this.fileInfo.tempPath!;
+    const st = lstatOrNull(tempPath);
+    if (!st || st.isFile()) return true;
+    try {
+      rmSync(tempPath, { recursive: st.isDirectory(), force: true });
+      log.warn(`removed non-file temporary path. path:${tempPath}`);
+      return true;
+    } catch (err) {
+      log.error(`remove temporary path failed. path:${tempPath} ${errText(err)}`);
+      this.downloadCallback(ErrorCode.DL_ERROR + fsErrorClass(err), false);
+      return false;
     }
   }
 
@@ -325,6 +413,11 @@ export class FileDownloader {
     const headers: Record<string, string> = {};
     if (this.initialSize > 0) headers.Range = `bytes=${this.initialSize}-`;
     const url = this.fileInfo.url ?? '';
+    if (this.badUrl) {
+      log.error(`remote path leaves its base url. url:${url}`);
+      this.downloadCallback(ErrorCode.DL_NET_ERROR, this.cdnBaseUrls !== undefined);
+      return;
+    }
     this.deps.http.downloadFile(
       { url, cancelToken: this.cancelToken, headers, retryLimit: this.cdnBaseUrls ? 0 : undefined },
       (result) => this.onResponse(id, result),
@@ -340,6 +433,10 @@ export class FileDownloader {
       return;
     }
     if (!('data' in result)) {
+      if (result.code === 416 && this.initialSize > 0) {
+        this.restartFromZero(`range not satisfiable. range:bytes=${this.initialSize}-`);
+        return;
+      }
       const code = result.timedOut ? ErrorCode.DL_TIME_OUT : ErrorCode.DL_NET_ERROR + (result.code || 0);
       this.downloadCallback(code, this.cdnBaseUrls !== undefined);
       return;
@@ -396,6 +493,10 @@ export class FileDownloader {
       const known = this.size > 0 ? this.size : total;
       if (start !== this.initialSize || end < start || (known > 0 && end !== known - 1)) {
         log.error(`unexpected content range. expectedStart:${this.initialSize} contentRange:${range} url:${info.url}`);
+        if (this.initialSize > 0) {
+          this.restartFromZero('partial file not served');
+          return false;
+        }
         this.downloadCallback(ErrorCode.DL_NET_ERROR + status);
         return false;
       }
@@ -412,6 +513,24 @@ export class FileDownloader {
     return true;
   }
 
+  /**
+   * The server cannot continue the temporary file: it is dropped and fetched whole, at once.
+   * Kept, it would make every later try send the same Range and fail the same way.
+   */
+  private restartFromZero(why: string): void {
+    log.warn(`${why}, temporary file dropped, fetch from the start. url:${this.fileInfo.url}`);
+    const reader = this.reader;
+    this.reader = null;
+    if (reader) {
+      reader.removeAllListeners();
+      reader.on('error', (err) => log.debug(`dropped response error. ${errText(err)}`));
+      reader.destroy();
+    }
+    Utils.deleteFile(this.fileInfo.tempPath!);
+    this.initialSize = 0;
+    this.startDownload();
+  }
+
   private refuseLength(actualSize: number): void {
     const info = this.fileInfo;
     this.lastFileCheckInfo = { actualSize, actualMd5: '' };
@@ -419,17 +538,55 @@ export class FileDownloader {
     this.downloadCallback(ErrorCode.DL_MD5);
   }
 
+  /**
+   * Opens the temporary file so that nothing can redirect the writes: no link is followed, a
+   * file with a second name (a hard link) is refused, and after opening the file must still be
+   * the one at its path inside the game folder (compared by device and inode).
+   */
+  private openTempFd(): number {
+    const info = this.fileInfo;
+    const tempPath = info.tempPath!;
+    const resume = this.initialSize > 0;
+    const flags = fsc.O_WRONLY | NOFOLLOW | (resume ? 0 : fsc.O_CREAT);
+    if (info.root !== undefined && !resolvesInside(info.root, tempPath)) throw new OutsideWriteError(`temporary file leads outside ${info.root}`);
+    let fd: number;
+    try {
+      fd = openSync(tempPath, flags, this.keptMode ?? 0o666);
+    } catch (err) {
+      if ((err as { code?: unknown }).code !== 'ENOENT' || resume) throw err;
+      // The folder is missing: its creation failing is the real error (a read-only folder).
+      mkdirSync(dirname(tempPath), { recursive: true });
+      fd = openSync(tempPath, flags, this.keptMode ?? 0o666);
+    }
+    try {
+      const st = fstatSync(fd);
+      if (!st.isFile()) throw new OutsideWriteError(`temporary file is not a plain file`);
+      if (st.nlink > 1) throw new OutsideWriteError(`temporary file has ${st.nlink} links`);
+      if (info.root !== undefined) {
+        if (!resolvesInside(info.root, tempPath)) throw new OutsideWriteError(`temporary file leads outside ${info.root}`);
+        const real = lstatOrNull(join(realpathSync(dirname(tempPath)), basename(tempPath)));
+        if (!real || real.dev !== st.dev || real.ino !== st.ino) throw new OutsideWriteError('temporary file changed while opening');
+      }
+      if (!resume) {
+        ftruncateSync(fd, 0);
+        if (this.keptMode !== undefined) fchmodSync(fd, this.keptMode);
+      }
+      return fd;
+    } catch (err) {
+      closeSync(fd);
+      throw err;
+    }
+  }
+
   private openWriter(id: number): void {
     const tempPath = this.fileInfo.tempPath!;
     let writer: WriteStream;
     try {
-      writer =
-        this.initialSize > 0
-          ? createWriteStream(tempPath, { flags: 'r+', start: this.initialSize, highWaterMark: WRITER_BUFFER })
-          : createWriteStream(tempPath, { flags: 'w', highWaterMark: WRITER_BUFFER });
+      const fd = this.openTempFd();
+      writer = createWriteStream(tempPath, { fd, start: this.initialSize, highWaterMark: WRITER_BUFFER });
     } catch (err) {
       log.error(`open write stream failed. path:${tempPath} ${errText(err)}`);
-      this.downloadCallback(ErrorCode.DL_ERROR + fsErrorClass(err));
+      this.downloadCallback(err instanceof OutsideWriteError ? ErrorCode.DL_EACCES : ErrorCode.DL_ERROR + fsErrorClass(err));
       return;
     }
     this.writer = writer;
@@ -679,7 +836,10 @@ export class FileDownloader {
     const renameFile = this.deps.renameFile ?? renameSync;
     for (let attempt = 1; ; attempt++) {
       try {
-        rmSync(path, { recursive: true, force: true });
+        if (this.fileInfo.root !== undefined && !resolvesInside(this.fileInfo.root, path)) throw new OutsideWriteError(`destination leads outside ${this.fileInfo.root}`);
+        // Never recursive: a folder at a file's path is not a file download's to delete.
+        rmSync(path, { force: true });
+        if (this.keptMode !== undefined) chmodSync(tempPath, this.keptMode);
         renameFile(tempPath, path);
         return ErrorCode.OK;
       } catch (err) {
@@ -692,7 +852,7 @@ export class FileDownloader {
           continue;
         }
         log.error(`rename file failed. temp:${tempPath} file:${path} ${errText(err)}`);
-        return ErrorCode.DL_ERROR + fsErrorClass(err);
+        return err instanceof OutsideWriteError ? ErrorCode.DL_EACCES : ErrorCode.DL_ERROR + fsErrorClass(err);
       }
     }
   }
@@ -742,8 +902,8 @@ export class FileDownloader {
     if (rs && bases > 1 && rs.attempts >= 3 && this.cdnBaseUrls) {
       rs.cdnIndex = (rs.cdnIndex + 1) % this.cdnBaseUrls.length;
       rs.attempts = 0;
-      const base = this.cdnBaseUrls[rs.cdnIndex];
-      info.url = base + (info.remotePath ?? '');
+      const base = this.cdnBaseUrls[rs.cdnIndex] ?? '';
+      this.useBase(base);
       log.info(`switch download CDN to:${base} remotePath:${info.remotePath}`);
     }
     this.retryTimer = setTimeout(() => {

@@ -14,6 +14,8 @@ export interface DownloadFileInfo {
   md5?: string;
   /** Expected size in bytes; when absent or 0 it is taken from the response. */
   size?: number;
+  /** The game folder the file belongs to: a write that would land outside it fails with DL_EACCES. */
+  root?: string;
   /** Defaults to the base name of `path`; the agents use it as the path relative to the game folder. */
   name?: string;
 }

@@ -19,6 +19,7 @@ import { SniTray } from './sni-tray.ts';
 import { XdgOpener } from './system-opener.ts';
 import type { GameBridge } from '../game/game-deps.ts';
 import { GameManager } from '../game/game-manager.ts';
+import { createLogUpload, createNetworkDiagnosis } from '../telemetry/diagnostics-wiring.ts';
 import { SystemFolderPicker } from './folder-picker.ts';
 import type { BridgeChannel } from './renderer-bridge.ts';
 import type { FolderPicker, SystemOpener, WindowBackend } from './types.ts';
@@ -149,6 +150,8 @@ export class DesktopShell implements Shell {
       env,
     });
     this.mainWindow.gameManager = this.gameManager;
+    const netCheck = createNetworkDiagnosis(app, (m) => this.bridge.send('m2r.netCheckResult', m));
+    const logUpload = createLogUpload(app, { installDir: () => this.gameManager.rootPath, showCommonDialog: (d) => this.bridge.showCommonDialog(d) });
     const handlers = new BridgeHandlers({
       mainWindow: this.mainWindow,
       settings,
@@ -161,6 +164,8 @@ export class DesktopShell implements Shell {
       displayName: build.displayName,
       logsDir: paths.logsDir,
       gameManager: this.gameManager,
+      netCheck,
+      logUpload,
     });
     this.bridge = new RendererBridge({ channel, mainWindow: this.mainWindow, gpuPolicy: gpu, handlers });
   }

@@ -49,8 +49,8 @@ function build(s: Scenario = {}, extra: Partial<NetworkDiagnosisOptions> = {}) {
     },
   };
   const api = {
-    getNetSlsInfo: vi.fn((cb: ApiCallback) => later(() => cb({ code: 0, msg: '', data: { accessKeyId: 'id', accessKeySecret: 'sec', securityToken: 'tok' } }))),
-    getGameVersionConfig: (cb: ApiCallback) => later(() => cb({ code: 0, msg: '', ...(s.packages ?? { data: PACKAGES }) })),
+    getNetSlsInfo: vi.fn((cb: ApiCallback) => later(() => cb({ code: 0, msg: '', useI18n: false, data: { accessKeyId: 'id', accessKeySecret: 'sec', securityToken: 'tok' } }))),
+    getGameVersionConfig: (cb: ApiCallback) => later(() => cb({ msg: '', useI18n: false, ...(s.packages ?? { code: 0, data: PACKAGES }) })),
   };
   const diagnosis = new NetworkDiagnosis({
     sdk,
@@ -152,14 +152,14 @@ describe('NetworkDiagnosis credentials', () => {
     let failures = 1;
     const t = build();
     const getNetSlsInfo = vi.fn((cb: ApiCallback) => {
-      if (failures-- > 0) cb({ code: 4000, msg: 'TIP_NET' });
-      else cb({ code: 0, msg: '', data: { accessKeyId: 'id', accessKeySecret: 'sec', securityToken: 'tok' } });
+      if (failures-- > 0) cb({ code: 4000, msg: 'TIP_NET', useI18n: true });
+      else cb({ code: 0, msg: '', useI18n: false, data: { accessKeyId: 'id', accessKeySecret: 'sec', securityToken: 'tok' } });
     });
     const d = new NetworkDiagnosis({
       sdk: t.sdk,
       dns: t.sdk,
       cutils: { getNetworkType: () => 'WiFi' },
-      api: { getNetSlsInfo, getGameVersionConfig: (cb) => cb({ code: 1, msg: '' }) },
+      api: { getNetSlsInfo, getGameVersionConfig: (cb) => cb({ code: 1, msg: '', useI18n: false }) },
       reporter: { report: vi.fn(), getAgreed: () => agreed },
       send: () => {},
       apiBaseUrls: [API],
@@ -235,7 +235,7 @@ describe('NetworkDiagnosis against a local DNS server and a refused API line', (
       sdk: new PosixNetworkDiagnosis(),
       dnsServers: [dns.address],
       cutils: { getNetworkType: () => 'Ethernet' },
-      api: { getNetSlsInfo: () => {}, getGameVersionConfig: (cb) => setImmediate(() => cb({ code: 4000, msg: 'TIP_NET' })) },
+      api: { getNetSlsInfo: () => {}, getGameVersionConfig: (cb) => setImmediate(() => cb({ code: 4000, msg: 'TIP_NET', useI18n: true })) },
       reporter: { report: vi.fn(), getAgreed: () => false },
       send: (m) => messages.push(m),
       apiBaseUrls: [`http://localhost:${closedPort}`],
