@@ -214,7 +214,7 @@ async function installFresh(r: Rig): Promise<string> {
 
 describe('GameManager against the reference server', () => {
   it('installs from a fresh registry through the path dialog, launches the sample game and sees its tree end', async () => {
-    await serve(V[0], null, { launchParams: '-exitAfter=2 a;b |c $(touch${IFS}pwned) `touch${IFS}pwned2` "q x"' });
+    await serve(V[0], null, { launchParams: '-exitAfter=4 a;b |c $(touch${IFS}pwned) `touch${IFS}pwned2` "q x"' });
     const r = rig();
     try {
       const game = await installFresh(r);
@@ -235,6 +235,8 @@ describe('GameManager against the reference server', () => {
       r.bridge.patches.length = 0;
       r.gm.gameEntry({});
       await until('running', () => r.bridge.btn === 'running');
+      // "running" is shown as the launch begins; the process id follows once it is spawned.
+      await until('game spawned', () => (r.gm.launcher.gameProcessPid ?? 0) > 0);
       const pid = r.gm.launcher.gameProcessPid!;
       expect(pid).toBeGreaterThan(0);
       // Its own process group, watched as a job with its helper.
@@ -243,7 +245,7 @@ describe('GameManager against the reference server', () => {
       await until('game ended', () => r.bridge.btn === 'start', 20_000);
       expect(r.bridge.buttons).toEqual(['launching', 'running', 'start']);
       const gameLog = readFileSync(join(game, 'Logs', 'game.log'), 'utf8');
-      expect(gameLog).toContain('args=-exitAfter=2 a;b |c $(touch${IFS}pwned) `touch${IFS}pwned2` "q x"');
+      expect(gameLog).toContain('args=-exitAfter=4 a;b |c $(touch${IFS}pwned) `touch${IFS}pwned2` "q x"');
       expect(gameLog).toContain('"channelCode"');
       expect(existsSync(join(game, 'pwned')) || existsSync(join(game, 'pwned2'))).toBe(false);
       expect(process.env.corvane_user_info).toBeUndefined();
