@@ -5,6 +5,7 @@ import { validObjectKey } from './api-replies.ts';
 import type { Credentials } from './credentials.ts';
 import type { FaultCounters, FaultKnobs } from './faults.ts';
 import { boundaryOf, parseMultipart } from './multipart.ts';
+import { presetList, presetState } from './presets.ts';
 import { SlsSink, slsTarget } from './sls-sink.ts';
 import type { StateStore } from './state-store.ts';
 
@@ -21,6 +22,8 @@ import type { StateStore } from './state-store.ts';
  *   POST /admin/faults/clear           clear every target
  *   GET  /admin/counters               counters per target; POST /admin/counters/reset zeroes them
  *   GET  /admin/sls                    entries the sink recorded
+ *   GET  /admin/presets                named home-page contents (presets.ts)
+ *   POST /admin/preset                 {"name":"one-banner"}: take that preset's news (written like POST /admin/state)
  *   GET  /policy/protocol-page/<id>/<type>   agreement page (HTML)
  *   POST /upload                       multipart form of a presign reply; 204 when stored
  *   POST /logstores/<store>/shards/lb  log-service PutLogs (see sls-sink.ts)
@@ -180,6 +183,24 @@ export function createAdminHandler(ctl: AdminControl) {
       if (path === '/admin/counters/reset' && method === 'POST') {
         ctl.resetCounters();
         return json(res, 200, { ok: true });
+      }
+      if (path === '/admin/presets' && method === 'GET') return json(res, 200, presetList());
+      if (path === '/admin/preset' && method === 'POST') {
+        let name: unknown;
+        try {
+          name = (JSON.parse((await readBody(req, MAX_JSON)).toString('utf8')) as { name?: unknown })?.name;
+        } catch {
+          return json(res, 400, { error: 'body is not JSON' });
+        }
+        if (typeof name !== 'string') return json(res, 400, { error: 'expected {"name":"<preset>"}' });
+        let next;
+        try {
+          next = await presetState(ctl.root, ctl.store.state, name);
+        } catch (err) {
+          return json(res, 400, { error: (err as Error).message });
+        }
+        await ctl.store.replace(next);
+        return json(res, 200, { ok: true, name });
       }
       if (path === '/admin/sls' && method === 'GET') return json(res, 200, await ctl.sink.entries());
       return json(res, 404, { error: `not found: ${method} ${path}` });

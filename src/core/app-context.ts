@@ -7,6 +7,7 @@ import { emptyAppConfig, errParts, defaultDeliveryInfo, type AppConfig, type Con
 import type { CrashReporting } from './crash-reporter.ts';
 import { cpuModelName, hardwareQueryText } from './hardware-query.ts';
 import { log, registerSecret } from './log.ts';
+import type { CacheResCallback, MediaResource, MediaSlot } from './media-cache.ts';
 import type { SafeStore, StoreFailureInfo } from './safe-store.ts';
 import { Utils } from './utils.ts';
 
@@ -97,6 +98,17 @@ export interface ContextPlugs {
   serverStartup?: () => void;
   newsInit?: () => void;
   channelHooks?: () => void;
+  /** The server start-up sequence and the home content (`ServerStartup`). */
+  startup?: {
+    initApi(): Promise<void>;
+    getNews(): void;
+    refreshApp(fromTray: boolean): void;
+  };
+  /** The home media cache (`MediaCache`). */
+  mediaCache?: {
+    getCacheResName(key: MediaSlot): string;
+    checkCacheRes(res: MediaResource, callback: CacheResCallback): void;
+  };
 }
 
 export interface AppContextOptions {
@@ -197,7 +209,10 @@ export class AppContext implements ConfigTarget {
   /** The context's share of the ready sequence; the device facts complete in the background. */
   init(): Promise<void> {
     this.initHeaders();
-    for (const step of [this.plugs.agreementInit, this.plugs.serverStartup, this.plugs.newsInit, this.plugs.channelHooks]) {
+    const p = this.plugs;
+    const serverStartup = p.serverStartup ?? (p.startup ? () => void this.initApi() : undefined);
+    const newsInit = p.newsInit ?? (p.startup ? () => this.getNews() : undefined);
+    for (const step of [p.agreementInit, serverStartup, newsInit, p.channelHooks]) {
       try {
         step?.();
       } catch (err) {
@@ -205,6 +220,28 @@ export class AppContext implements ConfigTarget {
       }
     }
     return this.initPcInfo();
+  }
+
+  /** The server start-up sequence; again from its own retry button. */
+  initApi(): Promise<void> {
+    return (this.plugs.startup?.initApi() ?? Promise.resolve()).catch((err: unknown) => log.error('initApi failed.', err));
+  }
+
+  getNews(): void {
+    this.plugs.startup?.getNews();
+  }
+
+  /** Repeats the server checks when the window comes back; `fromTray` when the tray asked. */
+  refreshApp(fromTray = false): void {
+    this.plugs.startup?.refreshApp(fromTray);
+  }
+
+  getCacheResName(key: MediaSlot): string {
+    return this.plugs.mediaCache?.getCacheResName(key) ?? '';
+  }
+
+  checkCacheRes(res: MediaResource, callback: CacheResCallback): void {
+    this.plugs.mediaCache?.checkCacheRes(res, callback);
   }
 
   private reg(hive: 'HKEY_CURRENT_USER' | 'HKEY_LOCAL_MACHINE', key: string, name: string): string {

@@ -8,6 +8,7 @@ import type { Platform } from '../platform/types.ts';
 import { LauncherEvent } from '../protocol/launcher-event.ts';
 import { EventReporter, type SlsInfoResult } from '../telemetry/event-reporter.ts';
 import { AppContext, type ContextPlugs } from './app-context.ts';
+import { MediaCache } from './media-cache.ts';
 import { PROJECT_ROOT, getBuildConfig, getCrashReportConfig, type BuildConfig, type CrashReportConfig } from './build-config.ts';
 import { errParts, initConfig } from './config.ts';
 import { CrashReporter } from './crash-reporter.ts';
@@ -102,6 +103,8 @@ export class LauncherApp {
   readonly api: ApiService;
   readonly settings: SettingsStore;
   readonly reporter: EventReporter;
+  /** Cached home media (background, logo, video) in `MediaCache` of the data folder. */
+  readonly mediaCache: MediaCache;
   gpuPolicy: { recordFailure(reason: string): void } | undefined;
   single: SingleInstance | undefined;
   state: 'starting' | StartResult = 'starting';
@@ -179,6 +182,8 @@ export class LauncherApp {
       crash: this.crash,
       reportStoreFailure: (info) => void reporter.report(LauncherEvent.EVT_STORE_FAILED, { ...info }),
     });
+    this.mediaCache = new MediaCache({ dir: join(this.paths.appDataPath, 'MediaCache'), store: () => ctx.cacheStore, http: this.http });
+    ctx.plug({ mediaCache: this.mediaCache });
     if (options.contextPlugs) ctx.plug(options.contextPlugs);
   }
 

@@ -1,11 +1,14 @@
 import { deflateRawSync } from 'node:zlib';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import yazl from 'yazl';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ErrorCode } from '../core/error-code.ts';
 import { captureLogs } from '../core/log.ts';
+import { mulberry32 } from '../../publisher/server/faults.ts';
 import { extractArchive } from './extract-archive.ts';
+import { findEscapingLinks } from './extract-7z.ts';
 
 /**
  * Archives built byte by byte, so every header field can lie: hostile archives must end with
@@ -162,4 +165,129 @@ describe('entry names without the UTF-8 flag', () => {
     expect(readFileSync(join(target, 'dé', 'naïve.txt'), 'utf8')).toBe('u');
     expect(readFileSync(join(target, 'cé.t'), 'utf8')).toBe('c');
   });
+});
+
+/** The archives mutations start from: deflated, stored, folders, several entries, ZIP64 records. */
+async function seedArchives(): Promise<Buffer[]> {
+  const z = new yazl.ZipFile();
+  z.addBuffer(Buffer.alloc(70_000, 5), 'z64/a.bin', { forceZip64Format: true });
+  z.addBuffer(Buffer.from('tiny'), 'z64/b.txt', { compress: false, forceZip64Format: true });
+  z.end({ forceZip64Format: true } as Parameters<typeof z.end>[0]);
+  const zip64 = await new Promise<Buffer>((res) => {
+    const chunks: Buffer[] = [];
+    z.outputStream.on('data', (c: Buffer) => chunks.push(c));
+    z.outputStream.on('end', () => res(Buffer.concat(chunks)));
+  });
+  return [
+    zip64,
+    rawZip([
+      { name: 'bin/', data: Buffer.alloc(0), method: 0, mode: 0o40755 },
+      { name: 'bin/run.sh', data: Buffer.from('#!/bin/sh\necho hi\n'), mode: 0o100755 },
+      { name: 'data/a.bin', data: Buffer.alloc(40_000, 3) },
+      { name: 'data/b.txt', data: Buffer.from('stored text'), method: 0 },
+    ]),
+    rawZip([{ name: 'one.bin', data: Buffer.from(Array.from({ length: 5000 }, (_, i) => (i * 31) & 0xff)) }]),
+  ];
+}
+
+const LOCAL_SIG = Buffer.from([0x50, 0x4b, 0x03, 0x04]);
+const EXTREMES = [0, 1, 0x7fffffff, 0xffffffff, 0xfffffffe, 0x10000];
+
+/** One hostile variant: byte flips, a header field set to an extreme, a cut, or a copied region. */
+function mutate(src: Buffer, rnd: () => number): Buffer {
+  let buf = Buffer.from(src);
+  const pick = (n: number) => Math.floor(rnd() * n);
+  const steps = 1 + pick(4);
+  for (let i = 0; i < steps && buf.length > 8; i++) {
+    switch (pick(7)) {
+      case 5: {
+        // The first bytes of an entry's data: errors there arrive before anything is written.
+        const heads: number[] = [];
+        for (let i = buf.indexOf(LOCAL_SIG); i >= 0; i = buf.indexOf(LOCAL_SIG, i + 1)) heads.push(i);
+        const at = heads.length > 0 ? heads[pick(heads.length)]! : -1;
+        if (at >= 0 && at + 30 <= buf.length) {
+          const data = at + 30 + buf.readUInt16LE(at + 26) + buf.readUInt16LE(at + 28) + (rnd() < 0.5 ? pick(4) : pick(Math.max(1, buf.readUInt32LE(at + 18))));
+          if (data < buf.length) buf[data] = pick(256);
+        }
+        break;
+      }
+      case 6: {
+        // A 64-bit field of the end records.
+        const from = Math.max(0, buf.length - 120);
+        const at = from + pick(buf.length - 8 - from + 1);
+        buf.writeBigUInt64LE(rnd() < 0.5 ? 2n ** BigInt(40 + pick(24)) : BigInt(pick(2 ** 32)), at);
+        break;
+      }
+      case 0:
+        buf[pick(buf.length)] = pick(256);
+        break;
+      case 1: {
+        const at = pick(buf.length - 4);
+        buf.writeUInt32LE(EXTREMES[pick(EXTREMES.length)]!, at);
+        break;
+      }
+      case 2: {
+        // A field of a header record: sizes, offsets, counts and flags sit at known places.
+        const sigs = [0x04034b50, 0x02014b50, 0x06054b50];
+        const sig = Buffer.alloc(4);
+        sig.writeUInt32LE(sigs[pick(sigs.length)]!);
+        const at = buf.indexOf(sig);
+        if (at >= 0) {
+          const off = at + 4 + 2 * pick(20);
+          if (off + 4 <= buf.length) buf.writeUInt32LE(rnd() < 0.5 ? EXTREMES[pick(EXTREMES.length)]! : pick(2 ** 32), off);
+        }
+        break;
+      }
+      case 3:
+        buf = buf.subarray(0, pick(buf.length));
+        break;
+      default: {
+        const from = pick(buf.length);
+        const len = pick(Math.min(200, buf.length - from));
+        const to = pick(buf.length);
+        buf = Buffer.concat([buf.subarray(0, to), buf.subarray(from, from + len), buf.subarray(to)]);
+      }
+    }
+  }
+  return buf;
+}
+
+const RUNS = Number(process.env.ENGINE_FUZZ_RUNS ?? 400);
+const SEED = Number(process.env.ENGINE_FUZZ_SEED ?? 20261223);
+const ENDINGS = new Set<number>([ErrorCode.OK, ErrorCode.UNZIP_ERROR, ErrorCode.UNZIP_EACCES, ErrorCode.UNZIP_ENOSPC, ErrorCode.UNZIP_EBUSY, ErrorCode.UNZIP_PARSE_FAILED]);
+
+describe('seeded mutation run over the extractor', () => {
+  it(`${RUNS} mutated archives (seed ${SEED}) each end with a code, in bounded time, writing only below the target`, async () => {
+    const rnd = mulberry32(SEED);
+    const seeds = await seedArchives();
+    // Whatever an accepted archive installs must be data one of the originals held: a changed byte fails its CRC-32.
+    const originals = new Set([Buffer.alloc(0), Buffer.alloc(70_000, 5), Buffer.from('tiny'), Buffer.from('#!/bin/sh\necho hi\n'), Buffer.alloc(40_000, 3), Buffer.from('stored text'), Buffer.from(Array.from({ length: 5000 }, (_, i) => (i * 31) & 0xff))].map((b) => b.toString('hex')));
+    const box = join(dir, 'box');
+    const tally = new Map<number | string, number>();
+    for (let n = 0; n < RUNS; n++) {
+      rmSync(box, { recursive: true, force: true });
+      mkdirSync(box);
+      const zip = join(box, 'in.zip');
+      const game = join(box, 'game');
+      writeFileSync(zip, mutate(seeds[n % seeds.length]!, rnd));
+      const logs = captureLogs();
+      let timer: NodeJS.Timeout | undefined;
+      const code = await Promise.race([
+        extractArchive(zip, game, { sevenZipPath: join(dir, 'no-7z') }),
+        new Promise<string>((r) => (timer = setTimeout(() => r('timeout'), 10_000))),
+      ]);
+      clearTimeout(timer);
+      logs.stop();
+      tally.set(code, (tally.get(code) ?? 0) + 1);
+      expect({ n, code: ENDINGS.has(code as number) ? 'code' : code }).toEqual({ n, code: 'code' });
+      expect({ n, box: readdirSync(box).sort() }).toEqual({ n, box: ['game', 'in.zip'] });
+      expect({ n, links: await findEscapingLinks(game) }).toEqual({ n, links: [] });
+      for (const e of readdirSync(game, { recursive: true }) as string[]) {
+        const st = lstatSync(join(game, e));
+        expect(st.isSymbolicLink()).toBe(false);
+        if (code === ErrorCode.OK && st.isFile()) expect({ n, e, known: originals.has(readFileSync(join(game, e)).toString('hex')) }).toEqual({ n, e, known: true });
+      }
+    }
+    if (process.env.ENGINE_FUZZ_TALLY) console.log('outcomes', [...tally]);
+  }, 600_000);
 });

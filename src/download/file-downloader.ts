@@ -14,6 +14,7 @@ import {
   renameSync,
   rmSync,
   statSync,
+  unlinkSync,
   type Stats,
   type WriteStream,
 } from 'node:fs';
@@ -111,6 +112,28 @@ function resolvesInside(root: string, path: string): boolean {
     return isInside(realpathSync(resolve(root)), join(realDir, basename(path)));
   } catch {
     return false;
+  }
+}
+
+/**
+ * Creates a folder and its missing parents one by one, throwing the first real error (the
+ * recursive form of mkdir can spin forever on some paths, and hides nothing useful).
+ */
+function makeFolders(dir: string): void {
+  const missing: string[] = [];
+  for (let p = resolve(dir); !lstatOrNull(p); p = dirname(p)) {
+    missing.unshift(p);
+    if (dirname(p) === p) break;
+  }
+  for (const p of missing) mkdirSync(p);
+}
+
+/** Removes a file at `path` if there is one; never a folder. unlink keeps the real error (rm turns EPERM into ENOTDIR). */
+function removeFile(path: string): void {
+  try {
+    unlinkSync(path);
+  } catch (err) {
+    if ((err as { code?: unknown }).code !== 'ENOENT') throw err;
   }
 }
 
@@ -360,7 +383,7 @@ export class FileDownloader {
 
   private removeDestination(): void {
     try {
-      rmSync(this.fileInfo.path, { force: true });
+      removeFile(this.fileInfo.path);
     } catch (err) {
       log.error(`delete download target failed. path:${this.fileInfo.path} err:${errText(err)}`);
     }
@@ -555,7 +578,7 @@ export class FileDownloader {
     } catch (err) {
       if ((err as { code?: unknown }).code !== 'ENOENT' || resume) throw err;
       // The folder is missing: its creation failing is the real error (a read-only folder).
-      mkdirSync(dirname(tempPath), { recursive: true });
+      makeFolders(dirname(tempPath));
       fd = openSync(tempPath, flags, this.keptMode ?? 0o666);
     }
     try {
@@ -837,8 +860,9 @@ export class FileDownloader {
     for (let attempt = 1; ; attempt++) {
       try {
         if (this.fileInfo.root !== undefined && !resolvesInside(this.fileInfo.root, path)) throw new OutsideWriteError(`destination leads outside ${this.fileInfo.root}`);
-        // Never recursive: a folder at a file's path is not a file download's to delete.
-        rmSync(path, { force: true });
+        // Never a folder: one at a file's path is not a file download's to delete.
+        if (lstatOrNull(path)?.isDirectory()) throw Object.assign(new Error(`destination is a folder: ${path}`), { code: 'EISDIR' });
+        removeFile(path);
         if (this.keptMode !== undefined) chmodSync(tempPath, this.keptMode);
         renameFile(tempPath, path);
         return ErrorCode.OK;

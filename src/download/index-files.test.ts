@@ -18,6 +18,8 @@ import {
   type IndexDownloader,
 } from './index-files.ts';
 
+const A = 'a'.repeat(32);
+const B = 'b'.repeat(32);
 const keys = { key: 'OX9VHxmHzCgQyGeC123Bgvm7', iv: 'l4puxpuVhGQxbImk' };
 const aes = testUtils.aesDecrypt;
 let dir: string;
@@ -116,8 +118,8 @@ describe('acceptance rules', () => {
   });
 
   it.each([
-    ['archive size 0', 'x,0,aa\nx,x,1,bb,/s/b', 'parse install index failed. totalSize:0 fileNum:1'],
-    ['no slice', 'x,10,aa\n', 'parse install index failed. totalSize:10 fileNum:0'],
+    ['archive size 0', `x,0,${A}\nx,x,1,${B},/s/b`, 'parse install index failed. totalSize:0 fileNum:1'],
+    ['no slice', `x,10,${A}\n`, 'parse install index failed. totalSize:10 fileNum:0'],
   ])('install index with %s is refused', async (_l, text, line) => {
     const logs = captureLogs();
     const r = await parseInstallIndexFile(opensslIndex('i', text), keys, aes);
@@ -165,7 +167,7 @@ describe('unsafe entries refuse the index', () => {
     'a//b',
     'data:stream',
   ])('file %j', async (name) => {
-    const path = opensslIndex('u', `x,1,aa,ok.txt,/ok\nx,1,bb,${name},/f\n`);
+    const path = opensslIndex('u', `x,1,${A},ok.txt,/ok\nx,1,${B},${name},/f\n`);
     expect((await parseGameIndexFile(path, keys, aes, false)).code).toBe(ErrorCode.PARSE_INDEX_FAILED);
     expect((await parsePreIndexFile(path, keys, aes)).code).toBe(ErrorCode.PARSE_INDEX_FAILED);
     expect((await parseLastIndexFile(path, keys, aes)).lastMap).toBeUndefined();
@@ -173,21 +175,48 @@ describe('unsafe entries refuse the index', () => {
     expect([...(await parseCurIndexFile(path, keys, aes)).curFilesMap.keys()]).toEqual(['ok.txt']);
   });
 
+  it.each([
+    ['a folder named as a file', `x,1,${B},data/,/f`],
+    ['a folder named as a file, backslash', `x,1,${B},data\\,/f`],
+    ['a file in the index folder', `x,1,${B},_index/1.0.0,/f`],
+    ['a file in the work folder', `x,1,${B},_temp/game.zip,/f`],
+    ['a file in the pre-download folder, other case', `x,1,${B},_Pre_Download/2/a.txt,/f`],
+    ['a folder line for the index folder', 'x,x,x,_index'],
+    ['an empty MD5', 'x,1,,a.txt,/f'],
+    ['a short MD5', 'x,1,abc,a.txt,/f'],
+    ['an MD5 of 32 non-hex characters', `x,1,${'g'.repeat(32)},a.txt,/f`],
+  ])('%s', async (_l, line) => {
+    const path = opensslIndex('j', `x,1,${A},ok.txt,/ok\n${line}\n`);
+    expect((await parseGameIndexFile(path, keys, aes, false)).code).toBe(ErrorCode.PARSE_INDEX_FAILED);
+    expect((await parseLastIndexFile(path, keys, aes)).lastMap).toBeUndefined();
+    if (line.split(',').length === 5) {
+      expect((await parsePreIndexFile(path, keys, aes)).code).toBe(ErrorCode.PARSE_INDEX_FAILED);
+      expect([...(await parseCurIndexFile(path, keys, aes)).curFilesMap.keys()]).toEqual(['ok.txt']);
+    }
+  });
+
+  it.each([
+    ['an empty archive MD5', `x,5,\nx,x,5,${B},/s`],
+    ['a slice digest that is not an MD5', `x,5,${A}\nx,x,5,abc123,/s`],
+  ])('install index with %s', async (_l, text) => {
+    expect((await parseInstallIndexFile(opensslIndex('m', text), keys, aes)).code).toBe(ErrorCode.PARSE_INDEX_FAILED);
+  });
+
   it.each(['x,x,x,../up', 'x,x,x,/abs'])('folder line %j', async (line) => {
-    const path = opensslIndex('u', `x,1,aa,ok.txt,/ok\n${line}\n`);
+    const path = opensslIndex('u', `x,1,${A},ok.txt,/ok\n${line}\n`);
     expect((await parseGameIndexFile(path, keys, aes, false)).code).toBe(ErrorCode.PARSE_INDEX_FAILED);
     expect((await parseLastIndexFile(path, keys, aes)).lastMap).toBeUndefined();
   });
 
   it('slice names that are not plain digests, and remote paths that change the host', async () => {
-    expect((await parseInstallIndexFile(opensslIndex('s', 'x,5,aa\nx,x,5,../../x,/s\n'), keys, aes)).code).toBe(ErrorCode.PARSE_INDEX_FAILED);
-    expect((await parseGameIndexFile(opensslIndex('r', 'x,1,aa,a.txt,@evil.example/x\n'), keys, aes, false)).code).toBe(ErrorCode.PARSE_INDEX_FAILED);
+    expect((await parseInstallIndexFile(opensslIndex('s', `x,5,${A}\nx,x,5,../../x,/s\n`), keys, aes)).code).toBe(ErrorCode.PARSE_INDEX_FAILED);
+    expect((await parseGameIndexFile(opensslIndex('r', `x,1,${A},a.txt,@evil.example/x\n`), keys, aes, false)).code).toBe(ErrorCode.PARSE_INDEX_FAILED);
     expect(['/a/b', 'a/b', '/a@b/c', '/x:y'].map(unsafeRemotePathReason)).toEqual([null, null, null, null]);
     expect(['//evil/x', 'http://evil/x', 'u@evil/x', '/a/../../x', '/a/%2E%2e/x', '/a\\b'].map((p) => unsafeRemotePathReason(p) !== null)).toEqual([true, true, true, true, true, true]);
   });
 
   it('percent-encodes what a URL path cannot carry instead of refusing the index', async () => {
-    const r = await parseGameIndexFile(opensslIndex('r', 'x,1,aa,a b.txt,/v/Space Name/é "q"%41 50%.txt?s=1\n'), keys, aes, false);
+    const r = await parseGameIndexFile(opensslIndex('r', `x,1,${A},a b.txt,/v/Space Name/é "q"%41 50%.txt?s=1\n`), keys, aes, false);
     expect(r.code).toBe(ErrorCode.OK);
     const remote = r.newFiles[0]!.remotePath!;
     expect(remote).toBe('/v/Space%20Name/%C3%A9%20%22q%22%41%2050%25.txt?s=1');

@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { ErrorCode } from '../core/error-code.ts';
 import { log } from '../core/log.ts';
-import { SafeRoot, unsafeNameReason } from './safe-path.ts';
+import { SafeRoot, jobFolderReason, unsafeNameReason } from './safe-path.ts';
 
 /**
  * The encrypted index files of a game version: fetching them, decrypting them and reading
@@ -49,7 +49,7 @@ export type AesDecrypt = (bytes: Buffer, key: string, iv: string) => string;
 /** The part of `FileDownloader` the index download drives. */
 export interface IndexDownloader {
   download(
-    fileInfo: { remotePath?: string; url?: string; md5?: string; size?: number; path: string; name?: string },
+    fileInfo: { remotePath?: string; url?: string; md5?: string; size?: number; path: string; name?: string; root?: string },
     callback: (code: number) => void,
     withCancelToken?: boolean,
     startPaused?: boolean,
@@ -113,7 +113,7 @@ export async function downloadIndex(pkg: PackageRecord | null | undefined, path:
   return new Promise<number>((resolve) => {
     const downloader = deps.createDownloader();
     downloader.download(
-      { remotePath: pkg.downloadUrl, md5: pkg.fileMd5, size: pkg.fileSize, path },
+      { remotePath: pkg.downloadUrl, md5: pkg.fileMd5, size: pkg.fileSize, path, ...(deps.root !== undefined ? { root: deps.root } : {}) },
       (code) => resolve(code),
       true,
       false,
@@ -212,10 +212,26 @@ export function encodeRemotePath(remotePath: string): string {
 
 class UnsafeIndex extends Error {}
 
+/** A folder or file name of the game: safe, and outside the job's own folders. */
 function checkedName(name: string): string {
-  const reason = unsafeNameReason(name);
+  const reason = unsafeNameReason(name) ?? jobFolderReason(name);
   if (reason) throw new UnsafeIndex(`unsafe path:${JSON.stringify(name)} (${reason})`);
   return name;
+}
+
+/** A file line must name a file: a name ending in a separator is a folder, which a download would replace. */
+function checkedFileName(name: string): string {
+  if (/[\\/]$/.test(name)) throw new UnsafeIndex(`file entry names a folder:${JSON.stringify(name)}`);
+  return checkedName(name);
+}
+
+const MD5_TEXT = /^[0-9a-fA-F]{32}$/;
+
+/** Without a digest a file would be installed unchecked, so only a full MD5 is accepted. */
+function checkedMd5(text: string | undefined): string {
+  const md5 = (text ?? '').trim();
+  if (!MD5_TEXT.test(md5)) throw new UnsafeIndex(`bad md5:${JSON.stringify(md5)}`);
+  return md5.toLowerCase();
 }
 
 function checkedRemote(remotePath: string): string {
@@ -250,8 +266,6 @@ export interface InstallIndexResult {
   checkTotalSize: number;
 }
 
-const SLICE_NAME = /^[0-9a-zA-Z]+$/;
-
 /** Install index: one archive line (3 fields) and the slices in join order (5 fields). */
 export async function parseInstallIndexFile(path: string, keys: IndexKeys, aesDecrypt: AesDecrypt): Promise<InstallIndexResult> {
   const result: InstallIndexResult = { code: ErrorCode.OK, newFiles: [], mgFiles: [], checkTotalSize: 0 };
@@ -260,12 +274,12 @@ export async function parseInstallIndexFile(path: string, keys: IndexKeys, aesDe
   const code = await walk(decoded.text, (f) => {
     if (f.length === 3) {
       const size = checkedSize(f[1]);
-      result.gameZipInfo = { name: 'game.zip', size, md5: f[2]!.trim().toLowerCase() };
+      result.gameZipInfo = { name: 'game.zip', size, md5: checkedMd5(f[2]) };
       result.checkTotalSize = size;
     } else if (f.length === 5) {
       const md5 = f[3]!.trim();
       // The slice's MD5 is also its file name in the work folder.
-      if (!SLICE_NAME.test(md5)) throw new UnsafeIndex(`unsafe slice name:${JSON.stringify(md5)}`);
+      if (!MD5_TEXT.test(md5)) throw new UnsafeIndex(`unsafe slice name:${JSON.stringify(md5)}`);
       const entry: IndexEntry = { size: checkedSize(f[2]), md5: md5.toLowerCase(), name: md5, remotePath: checkedRemote(f[4]!.trim()) };
       result.newFiles.push(entry);
       result.mgFiles.push(entry);
@@ -296,7 +310,7 @@ export async function parseGameIndexFile(path: string, keys: IndexKeys, aesDecry
     if (f.length === 4) {
       result.newDirMap.add(checkedName(f[3]!.trim()));
     } else if (f.length === 5) {
-      const entry: IndexEntry = { size: checkedSize(f[1]), md5: f[2]!.trim().toLowerCase(), name: checkedName(f[3]!.trim()), remotePath: checkedRemote(f[4]!.trim()) };
+      const entry: IndexEntry = { size: checkedSize(f[1]), md5: checkedMd5(f[2]), name: checkedFileName(f[3]!.trim()), remotePath: checkedRemote(f[4]!.trim()) };
       result.newFiles.push(entry);
       result.checkTotalSize += entry.size;
       if (withMap) result.newMap.set(entry.name, entry);
@@ -331,7 +345,7 @@ export async function parseLastIndexFile(path: string, keys: IndexKeys, aesDecry
     if (f.length === 4) {
       lastDirList.push(checkedName(f[3]!.trim()));
     } else if (f.length === 5) {
-      const entry: IndexEntry = { size: checkedSize(f[1]), md5: f[2]!.trim().toLowerCase(), name: checkedName(f[3]!.trim()) };
+      const entry: IndexEntry = { size: checkedSize(f[1]), md5: checkedMd5(f[2]), name: checkedFileName(f[3]!.trim()) };
       lastFiles.push(entry);
       lastMap.set(entry.name, entry);
     }
@@ -353,7 +367,7 @@ export async function parsePreIndexFile(path: string, keys: IndexKeys, aesDecryp
   if (decoded.code !== ErrorCode.OK) return { ...result, code: decoded.code };
   const code = await walk(decoded.text, (f) => {
     if (f.length !== 5) return;
-    const entry: IndexEntry = { size: checkedSize(f[1]), md5: f[2]!.trim().toLowerCase(), name: checkedName(f[3]!.trim()), remotePath: checkedRemote(f[4]!.trim()) };
+    const entry: IndexEntry = { size: checkedSize(f[1]), md5: checkedMd5(f[2]), name: checkedFileName(f[3]!.trim()), remotePath: checkedRemote(f[4]!.trim()) };
     result.files.push(entry);
     result.checkTotalSize += entry.size;
   });
@@ -374,9 +388,10 @@ export async function parseCurIndexFile(path: string, keys: IndexKeys, aesDecryp
     if (f.length !== 5) return;
     const size = toSize(f[1]);
     const name = f[3]!.trim();
-    // Only used to skip files by digest; a name that could never be written is simply left out.
-    if (!Number.isSafeInteger(size) || unsafeNameReason(name)) return;
-    curFilesMap.set(name, { size, md5: f[2]!.trim().toLowerCase(), name });
+    const md5 = f[2]!.trim();
+    // Only used to skip files by digest; an entry that could never be written or checked is simply left out.
+    if (!Number.isSafeInteger(size) || !MD5_TEXT.test(md5) || /[\\/]$/.test(name) || unsafeNameReason(name) || jobFolderReason(name)) return;
+    curFilesMap.set(name, { size, md5: md5.toLowerCase(), name });
   });
   return { code: ErrorCode.OK, curFilesMap };
 }

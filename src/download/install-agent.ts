@@ -427,8 +427,10 @@ export class InstallAgent extends AgentCore<InstallAgentState, InstallAgentDeps>
   }
 
   private needDownload(entry: IndexEntry, path: string): void {
-    const dl = entry as IndexEntry & { path: string };
+    const dl = entry as IndexEntry & { path: string; root?: string };
     dl.path = path;
+    // Writes of this file must stay in the game folder, whatever is swapped in while it runs.
+    dl.root = this.gamePath;
     // A temporary file that is a link would make the downloader write through it.
     try {
       if (lstatSync(`${path}.~tmp`).isSymbolicLink()) unlinkSync(`${path}.~tmp`);

@@ -178,7 +178,7 @@ export class PreDownloadAgent extends AgentCore<PreDownloadAgentState, PreDownlo
           if (present) {
             this.downloadLastFinishSize += entry.size;
           } else {
-            this.dlFiles.push(Object.assign(entry, { path }));
+            this.dlFiles.push(Object.assign(entry, { path, root: this.gamePath }));
             this.downloadTotalSize += entry.size;
           }
         }

@@ -1,4 +1,5 @@
-import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -7,10 +8,12 @@ import { writeSampleGame } from '../../publisher/sample/sample-game.ts';
 import { buildRelease } from '../../publisher/sample/sample-release.ts';
 import { startReferenceServer, type ReferenceServer } from '../../publisher/server/index.ts';
 import type { ReleaseState } from '../../publisher/release-state.ts';
+import { isRoot, mountTmpfs, unmount } from '../../test/support/drill-kit.ts';
 import { treeDiff } from '../../test/support/engine-harness.ts';
 import { createTempPlatform } from '../../test/support/platform/temp-platform.ts';
 import { getBuildConfig } from '../core/build-config.ts';
 import { errorTipKey } from '../core/error-code.ts';
+import { addLogListener } from '../core/log.ts';
 import { SafeStore } from '../core/safe-store.ts';
 import { RateLimiter } from '../download/rate-limiter.ts';
 import { ApiService } from '../net/api-service.ts';
@@ -19,7 +22,7 @@ import { signText } from '../platform/codecs.ts';
 import { HKEY, type Platform } from '../platform/types.ts';
 import type { GameRecordPatch } from '../protocol/game-info.ts';
 import type { RequestContext } from '../shell/renderer-bridge.ts';
-import type { GameBridge, GameReporter } from './game-deps.ts';
+import type { GameBridge, GameReporter, GameTimings } from './game-deps.ts';
 import { GameManager } from './game-manager.ts';
 
 process.env.LAUNCHER_QUIET_LOG = '1';
@@ -130,11 +133,21 @@ interface Rig {
   picks: string[];
   home: string;
   regPath: string;
+  /** Calls on the main window, in order. */
+  windowCalls: string[];
   reg(name: string): string;
   dispose(): void;
 }
 
-function rig(opts: { platform?: ReturnType<typeof createTempPlatform>; home?: string; user?: { uid: string; utoken: string; accountType: number } } = {}): Rig {
+interface RigOptions {
+  platform?: ReturnType<typeof createTempPlatform>;
+  home?: string;
+  user?: { uid: string; utoken: string; accountType: number };
+  settings?: Record<string, unknown>;
+  timings?: Partial<GameTimings>;
+}
+
+function rig(opts: RigOptions = {}): Rig {
   const tp = opts.platform ?? createTempPlatform();
   const home = opts.home ?? mkdtempSync(join(work, 'home-'));
   const inst = baseState.installations[0]!;
@@ -167,6 +180,7 @@ function rig(opts: { platform?: ReturnType<typeof createTempPlatform>; home?: st
   };
   const bridge = new FakeBridge();
   const picks: string[] = [];
+  const windowCalls: string[] = [];
   const root = join(home, 'launcher');
   mkdirSync(join(root, '1.0.2.2'), { recursive: true });
   const gm = new GameManager({
@@ -175,14 +189,14 @@ function rig(opts: { platform?: ReturnType<typeof createTempPlatform>; home?: st
     http,
     rateLimiter: new RateLimiter(),
     reporter,
-    settings: { getSetting: () => false },
+    settings: { getSetting: (key) => opts.settings?.[key] ?? false },
     platform: tp.platform,
     bridge,
-    mainWindow: { showMainWin: () => {}, hideMainWin: () => {}, exit: () => {} },
+    mainWindow: { showMainWin: () => void windowCalls.push('showMainWin'), hideMainWin: () => void windowCalls.push('hideMainWin'), exit: () => {} },
     picker: { pickFolder: async () => picks.shift() ?? '' },
     build: { productKey: cfg.productKey, loginRequired: false, indexKey: cfg.indexKey, indexIv: cfg.indexIv },
     paths: { cwd: join(root, '1.0.2.2'), appDataPath: join(root, 'AppData'), rootDir: root },
-    timings: { exitCheckMs: 300, killCheckMs: 300, pollMs: 100 },
+    timings: { exitCheckMs: 300, killCheckMs: 300, pollMs: 100, ...opts.timings },
   });
   const regPath = `SOFTWARE\\${cfg.productKey}\\${inst.gameId}_${inst.channelCode}`;
   return {
@@ -193,6 +207,7 @@ function rig(opts: { platform?: ReturnType<typeof createTempPlatform>; home?: st
     picks,
     home,
     regPath,
+    windowCalls,
     reg: (name) => tp.platform.cutils.getRegedit(HKEY.HKEY_CURRENT_USER, regPath, name),
     dispose: () => {
       gm.launcher.showAfterGameExit();
@@ -426,6 +441,203 @@ describe('GameManager: close, upgrade, pre-download and the path rules', () => {
       expect(await r.bridge.emit('changeDirEvent')).toBeUndefined();
     } finally {
       r.dispose();
+    }
+  }, 60_000);
+});
+
+/** Live, non-zombie processes of a process group. */
+function groupMembers(pgid: number): number[] {
+  const out: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const [state, , pg] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(pg) === pgid && state !== 'Z') out.push(Number(name));
+    } catch {}
+  }
+  return out;
+}
+
+/** The sample game's run records. */
+function runs(game: string): Array<Record<string, any>> {
+  const file = join(game, 'run-log', 'runs.jsonl');
+  if (!existsSync(file)) return [];
+  return readFileSync(file, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l));
+}
+
+describe('GameManager: supervision across closes, restarts and crashes', () => {
+  it('closes a game that ignores SIGTERM: its whole group is killed and "start" comes back', async () => {
+    await serve(V[0], null, { launchParams: '-ignoreTerm -exitAfter=0' });
+    // The production ratio: the exit check waits longer than the job's TERM-to-KILL grace.
+    const r = rig({ timings: { exitCheckMs: 6000 } });
+    try {
+      const game = await installFresh(r);
+      r.bridge.patches.length = 0;
+      r.gm.gameEntry({});
+      await until('helper started', () => existsSync(join(game, 'Cache', 'helper.pid')));
+      const gamePid = Number(readFileSync(join(game, 'Cache', 'game.pid'), 'utf8'));
+      expect(groupMembers(gamePid).length).toBeGreaterThanOrEqual(2);
+      r.gm.closeGame();
+      await until('closed', () => r.bridge.btn === 'start', 20_000);
+      expect(r.bridge.buttons).toEqual(['launching', 'running', 'closing', 'start']);
+      expect(r.bridge.toasts).not.toContain('TOAST_CLOSE_GAME_FAILED');
+      // TERM reached the game and was ignored: only the KILL ended it.
+      expect(runs(game).some((e) => e.event === 'term-ignored')).toBe(true);
+      expect(runs(game).some((e) => e.event === 'exit')).toBe(false);
+      expect(groupMembers(gamePid)).toEqual([]);
+    } finally {
+      r.dispose();
+    }
+  }, 120_000);
+
+  it('a launcher restarted while the game runs starts in "running", watches it, and shows "start" at its end', async () => {
+    await serve(V[0], null, { launchParams: '-exitAfter=6' });
+    const tp = createTempPlatform();
+    const r = rig({ platform: tp });
+    let r2: Rig | undefined;
+    try {
+      const game = await installFresh(r);
+      r.gm.gameEntry({});
+      await until('game spawned', () => existsSync(join(game, 'Cache', 'game.pid')));
+      const gamePid = Number(readFileSync(join(game, 'Cache', 'game.pid'), 'utf8'));
+      // The first launcher goes away without closing the game: it just stops watching.
+      r.gm.launcher.processJob?.close();
+      r.gm.launcher.processJob = null;
+      r.gm.launcher.process?.removeAllListeners();
+
+      r2 = rig({ platform: tp, home: r.home });
+      r2.gm.init();
+      expect(r2.bridge.patches[0]?.btnState).toBe('running');
+      expect(r2.gm.launcher.gameProcessPid).toBe(gamePid);
+      await until('start-up check', () => r2!.gm.gameFolderName !== '');
+      expect(r2.bridge.btn).toBe('running');
+      expect(alive(gamePid)).toBe(true);
+      await until('game ended', () => r2!.bridge.btn === 'start', 20_000);
+      expect(alive(gamePid)).toBe(false);
+      expect(r2.bridge.buttons).toEqual(['running', 'start']);
+    } finally {
+      r2?.gm.launcher.showAfterGameExit();
+      r.dispose();
+    }
+  }, 120_000);
+
+  it('hands the login record to the game only: later children lack it and no log line holds the token', async () => {
+    await serve(V[0], null, { launchParams: '-exitAfter=2' });
+    const utoken = `tok-${Date.now().toString(36)}-secret`;
+    const lines: string[] = [];
+    const stop = addLogListener((_l, text) => void lines.push(text));
+    const r = rig({ user: { uid: 'u42', utoken, accountType: 1 } });
+    try {
+      const game = await installFresh(r);
+      r.gm.gameEntry({});
+      await until('game ran', () => runs(game).some((e) => e.event === 'start'));
+      const start = runs(game).find((e) => e.event === 'start')!;
+      expect(JSON.parse(start.env.corvane_user_info)).toEqual({ uid: 'u42', utoken, accountType: 1 });
+      // A child started afterwards the way the launcher starts its tools: inherited environment.
+      const child = spawnSync('env', [], { encoding: 'utf8' });
+      expect(child.status).toBe(0);
+      expect(child.stdout).toContain('PATH=');
+      expect(child.stdout).not.toContain('corvane_user_info');
+      expect(child.stdout).not.toContain(utoken);
+      await until('game ended', () => r.bridge.btn === 'start', 20_000);
+      expect(lines.length).toBeGreaterThan(10);
+      expect(lines.filter((l) => l.includes(utoken))).toEqual([]);
+    } finally {
+      stop();
+      r.dispose();
+    }
+  }, 120_000);
+
+  it.each([
+    [true, ['hideMainWin', 'showMainWin']],
+    [false, ['hideMainWin']],
+  ])('with autoOpen %s the main window calls at the game exit are %j', async (autoOpen, want) => {
+    await serve(V[0], null, { launchParams: '-exitAfter=1' });
+    const r = rig({ settings: { autoOpen } });
+    try {
+      await installFresh(r);
+      r.windowCalls.length = 0;
+      r.gm.gameEntry({});
+      await until('running', () => r.bridge.btn === 'running');
+      await until('game ended', () => r.bridge.btn === 'start', 20_000);
+      expect(r.windowCalls).toEqual(want);
+    } finally {
+      r.dispose();
+    }
+  }, 120_000);
+});
+
+describe('GameManager: pre-download and disk space across restarts', () => {
+  it('a pre-download cut off mid-way offers "reDownload" after a restart; a press resumes it to "completed"', async () => {
+    await serve(V[0], V[1]);
+    const tp = createTempPlatform();
+    const r = rig({ platform: tp });
+    let r2: Rig | undefined;
+    try {
+      await installFresh(r);
+      for (const t of ['cdn0', 'cdn1', 'cdn2'] as const) await server.setFaults(t, { bandwidthBps: 4 * 1024 });
+      try {
+        r.gm.preDownload();
+        await until('confirmation', () => r.bridge.dialogs.some((d) => d.kind === 'preDownload'));
+        await r.bridge.emit('installEvent');
+        await until('part downloaded', () => r.gm.preDownloadState === 'downloading' && (r.gm.pdProgressData?.loaded ?? 0) >= 8 * 1024, 60_000);
+      } finally {
+        // The launcher dies here: its agent stops without another word or write.
+        r.gm.preAgent.stop();
+        await server.clearFaults();
+      }
+      expect(r.gm.preDownloadState).toBe('downloading');
+      expect(r.gm.pdProgressData!.loaded).toBeLessThan(r.gm.pdProgressData!.total);
+      expect(r.reg('PreDownloadVersion')).toBe('');
+
+      r2 = rig({ platform: tp, home: r.home });
+      r2.gm.init();
+      await until('start-up check', () => r2!.gm.gameFolderName !== '' && r2!.bridge.btn === 'start');
+      expect(r2.gm.preDownloadState).toBe('reDownload');
+      expect(r2.bridge.patches.filter((p) => p.preDownloadState).at(-1)!.preDownloadState).toBe('reDownload');
+      r2.gm.preDownload();
+      await until('completed', () => r2!.gm.preDownloadState === 'completed', 60_000);
+      // Resumed straight away: the side folder was not empty, so no confirmation was asked.
+      expect(r2.bridge.dialogs.some((d) => d.kind === 'preDownload')).toBe(false);
+      expect(r2.reg('PreDownloadVersion')).toBe(V[1]);
+    } finally {
+      r2?.gm.launcher.showAfterGameExit();
+      r.dispose();
+    }
+  }, 180_000);
+
+  it('refuses a folder on a 1 MiB file system with "TIP_PATH_SPACE" (needs root to mount it)', async (t) => {
+    if (!isRoot()) {
+      t.skip('not root: cannot mount a tmpfs');
+      return;
+    }
+    await serve(V[0]);
+    const r = rig();
+    const mnt = mkdtempSync(join(tmpdir(), 'gm-tmpfs-'));
+    mountTmpfs(mnt, 1024 * 1024);
+    try {
+      r.gm.init();
+      await until('game info', () => r.gm.gameFolderName !== '');
+      r.gm.gameEntry({});
+      await until('path dialog', () => r.bridge.dialogs.some((d) => d.kind === 'selectPath'));
+      const dialog = r.bridge.dialogs.find((d) => d.kind === 'selectPath')!.data;
+      expect(dialog.needSpace).toBeGreaterThan(1024 * 1024);
+      r.picks.push(mnt);
+      const reply = await r.bridge.emit('changeDirEvent');
+      expect(reply.path).toBe(join(mnt, r.gm.gameFolderName));
+      expect(reply.leftSpace).toBeGreaterThan(0);
+      expect(reply.leftSpace).toBeLessThanOrEqual(1024 * 1024);
+      expect(reply.error).toBe('TIP_PATH_SPACE');
+      // The page's button is not the only guard: a confirmation now installs nothing.
+      await r.bridge.emit('installEvent');
+      await new Promise((res) => setTimeout(res, 300));
+      expect(r.bridge.btn).toBe('install');
+      expect(readdirSync(mnt)).toEqual([]);
+    } finally {
+      r.dispose();
+      unmount(mnt);
+      rmSync(mnt, { recursive: true, force: true });
     }
   }, 60_000);
 });

@@ -19,6 +19,10 @@ import { SniTray } from './sni-tray.ts';
 import { XdgOpener } from './system-opener.ts';
 import type { GameBridge } from '../game/game-deps.ts';
 import { GameManager } from '../game/game-manager.ts';
+import { mediaRoute } from '../core/media-route.ts';
+import { ServerStartup } from '../core/server-startup.ts';
+import { AgreementManager } from '../maintenance/agreement-manager.ts';
+import { DefaultChannelSdk } from '../maintenance/default-channel-sdk.ts';
 import { createLogUpload, createNetworkDiagnosis } from '../telemetry/diagnostics-wiring.ts';
 import { SystemFolderPicker } from './folder-picker.ts';
 import type { BridgeChannel } from './renderer-bridge.ts';
@@ -121,14 +125,11 @@ export class DesktopShell implements Shell {
         tapLoginSwitch: ctx.delyInfo?.tap_login_switch === true,
       }),
       pageUrl: (query) => this.pageServer.pageUrl(new URLSearchParams(query)),
-      bgSize: (path) => getMainBgSize(path, { getCacheResName: (key) => cachedMediaName(ctx.cacheStore, key), mediaCacheDir: join(paths.appDataPath, 'MediaCache'), defaultBgPath: defaultBg }),
+      bgSize: (path) => getMainBgSize(path, { getCacheResName: (key) => ctx.getCacheResName(key), mediaCacheDir: join(paths.appDataPath, 'MediaCache'), defaultBgPath: defaultBg }),
       settings,
       tray: this.tray,
       iconPath: join(paths.launcherDir, 'icon.png'),
-      refreshApp: (fromTray) => {
-        log.debug(`refresh app. fromTray:${fromTray}`);
-        if (this.gameManager?.btnState === 'start') void this.gameManager.asyncCheckGameUpgrade();
-      },
+      refreshApp: (fromTray) => ctx.refreshApp(fromTray),
       renderShowEnabled: () => this.bridge?.renderShowEnabled ?? false,
       quit: () => void this.quit(),
     });
@@ -150,6 +151,8 @@ export class DesktopShell implements Shell {
       env,
     });
     this.mainWindow.gameManager = this.gameManager;
+    const channelSdk = new DefaultChannelSdk({ build, appConfig: () => ctx.appConfig });
+    const agreements = new AgreementManager({ store: () => ctx.store, api: app.api, bridge: lazyBridge(() => this.bridge), mainWindow: this.mainWindow, reporter: app.reporter, channel: channelSdk });
     const netCheck = createNetworkDiagnosis(app, (m) => this.bridge.send('m2r.netCheckResult', m));
     const logUpload = createLogUpload(app, { installDir: () => this.gameManager.rootPath, showCommonDialog: (d) => this.bridge.showCommonDialog(d) });
     const handlers = new BridgeHandlers({
@@ -166,8 +169,13 @@ export class DesktopShell implements Shell {
       gameManager: this.gameManager,
       netCheck,
       logUpload,
+      agreements,
+      channelSdk,
     });
     this.bridge = new RendererBridge({ channel, mainWindow: this.mainWindow, gpuPolicy: gpu, handlers });
+    this.pageServer.addRoute('/media', mediaRoute(app.mediaCache));
+    const startup = new ServerStartup({ ctx, api: app.api, bridge: this.bridge, mainWindow: this.mainWindow, settings: settings.store, reporter: app.reporter, media: app.mediaCache, agreements, gameManager: this.gameManager });
+    ctx.plug({ agreementInit: () => agreements.init(), channelHooks: () => channelSdk.init(), startup });
   }
 
   private makeBackend(): WindowBackend {

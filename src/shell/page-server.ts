@@ -115,7 +115,8 @@ export class PageServer {
       "default-src 'self'",
       "script-src 'self'",
       "style-src 'self' 'unsafe-inline'",
-      "img-src 'self' data: blob:",
+      // Banners and social icons are the server's pictures on its CDN; pictures cannot run code.
+      "img-src 'self' data: blob: http: https:",
       "media-src 'self' blob:",
       `connect-src 'self' ws://${HOST}:${p} ws://localhost:${p}`,
       "worker-src 'self' blob:",

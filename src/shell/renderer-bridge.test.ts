@@ -92,6 +92,21 @@ describe('RendererBridge', () => {
     expect(logs.lines.join('\n')).not.toMatch(/tok-secret/);
   });
 
+  it('replays an early dialog until the page answers it, and never once it did', () => {
+    const { bridge, page } = make();
+    bridge.showDialog('agreement', { agreeEvent: 'agreement_agree', cancelButtonEvent: 'agreement_reject' });
+    page.fromPage('r2m.ready');
+    const dialogs = () => page.sent.filter((e) => e.ch === 'm2r.showDialog').map((e) => e.args[0]);
+    expect(dialogs()).toEqual(['agreement']);
+    page.sent.length = 0;
+    page.fromPage('r2m.ready');
+    expect(dialogs()).toEqual(['agreement']);
+    page.fromPage('agreement_agree');
+    page.sent.length = 0;
+    page.fromPage('r2m.ready');
+    expect(dialogs()).toEqual([]);
+  });
+
   it('shows the window on renderReady, or 5000 ms after ready at the latest', () => {
     const early = make();
     early.page.fromPage('r2m.ready');

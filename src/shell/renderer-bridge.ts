@@ -1,5 +1,5 @@
 import { log } from '../core/log.ts';
-import type { ButtonEvent, CommonDialogData, DialogData, DialogKind, ToastType } from '../protocol/dialogs.ts';
+import { isButtonEvent, type ButtonEvent, type CommonDialogData, type DialogData, type DialogKind, type ToastType } from '../protocol/dialogs.ts';
 import { INITIAL_GAME_RECORD, type GameRecord, type GameRecordPatch } from '../protocol/game-info.ts';
 import type { Envelope, M2R, M2RChannel, PageSendable, R2MChannel, R2MPayload, UpgradeProgress } from '../protocol/channels.ts';
 import type { StringKey } from '../protocol/string-keys.ts';
@@ -74,6 +74,9 @@ export class RendererBridge {
   private readyTimer: NodeJS.Timeout | undefined;
   private gameRecord: GameRecord = { ...INITIAL_GAME_RECORD };
   private readonly latest = new Map<M2RChannel, unknown[]>();
+  /** Dialogs the page has not answered yet, and the values of those it has. */
+  private readonly openDialogs: Array<{ values: unknown[]; events: Set<string> }> = [];
+  private readonly answered = new WeakSet<unknown[]>();
   private readonly readyTimeoutMs: number;
 
   constructor(private readonly options: RendererBridgeOptions) {
@@ -100,11 +103,29 @@ export class RendererBridge {
   send<C extends M2RChannel>(channel: C, ...values: M2R[C]): void {
     if (this.options.mainWindow.enableExit) return;
     this.remember(channel, values);
+    if (channel === 'm2r.showDialog') this.trackDialog(values);
     if (!this.rendererReady) {
       this.cache.push({ event: channel, args: values });
       return;
     }
     this.deliver(channel, values);
+  }
+
+  /** An early dialog with button events is replayed until the page sends one of them. */
+  private trackDialog(values: unknown[]): void {
+    if (this.rendererReady) return;
+    const events = new Set<string>();
+    const data = values[1];
+    if (data && typeof data === 'object') for (const v of Object.values(data)) if (isButtonEvent(v)) events.add(v);
+    if (events.size > 0) this.openDialogs.push({ values, events });
+  }
+
+  /** The page answered a dialog: a later replay must not ask again. */
+  private settleDialogs(event: string): void {
+    for (const d of this.openDialogs.filter((x) => x.events.has(event))) {
+      this.openDialogs.splice(this.openDialogs.indexOf(d), 1);
+      this.answered.add(d.values);
+    }
   }
 
   syncGame(record: GameRecordPatch): void {
@@ -153,7 +174,8 @@ export class RendererBridge {
     log.info('render init ready.');
     const reconnect = this.rendererReady;
     this.rendererReady = true;
-    for (const { event, args } of this.cache) this.deliver(event, args);
+    // Early messages again, in order, except dialogs the page has answered since.
+    for (const { event, args } of this.cache) if (!this.answered.has(args)) this.deliver(event, args);
     // A reloaded or reconnected page missed everything after the first ready: bring it up to date.
     if (reconnect) {
       this.deliver('m2r.syncGame', [{ ...this.gameRecord }]);
@@ -202,6 +224,7 @@ export class RendererBridge {
 
   private dispatch(envelope: Envelope): void {
     const { ch, args, id } = envelope;
+    if (isButtonEvent(ch)) this.settleDialogs(ch);
     const listener = this.listeners.get(ch);
     if (!listener) {
       log.debug(`bridge: no handler for ${ch.slice(0, 64)}, ignored.`);

@@ -3,9 +3,8 @@
  * bundled reference server and serves the built page, which headless Chromium loads. Screenshots
  * go to test-artifacts/ at the repository root, to be looked at.
  */
-import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -13,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { FakePrograms } from '../support/fake-programs.ts';
 import { REPO_ROOT, devInstallation, makeLauncherHome, type LauncherHome } from '../support/launcher-process.ts';
+import { buildPageWhenStale } from '../support/page-build.ts';
 import { peerMissing } from '../support/peers.ts';
 import { hasChromium, launchTestBrowser, openPage, startShell, withLang, type ShellRun } from '../support/shell-harness.ts';
 
@@ -95,26 +95,6 @@ function foreignUpgrade(port: string, headers: Record<string, string>, message: 
     // An accepted socket would stay open: end it so the promise settles either way.
     setTimeout(() => socket.destroy(), 2000).unref();
   });
-}
-
-/** Newest modification time of the files below `dir`. */
-function newest(dir: string): number {
-  let t = 0;
-  for (const e of readdirSync(dir, { withFileTypes: true })) {
-    const p = join(dir, e.name);
-    t = Math.max(t, e.isDirectory() ? newest(p) : statSync(p).mtimeMs);
-  }
-  return t;
-}
-
-/** The tests must see the page as its sources are now, not an older build of it. */
-function buildPageWhenStale(): void {
-  const built = join(REPO_ROOT, 'dist', 'ui', 'index.html');
-  const sources = Math.max(newest(join(REPO_ROOT, 'src', 'ui')), newest(join(REPO_ROOT, 'src', 'protocol')), statSync(join(REPO_ROOT, 'vite.config.ts')).mtimeMs);
-  if (existsSync(built) && statSync(built).mtimeMs >= sources) return;
-  const vite = join(REPO_ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
-  const r = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], { cwd: REPO_ROOT, encoding: 'utf8' });
-  if (r.status !== 0) throw new Error(`building the page failed:\n${r.stdout}${r.stderr}`);
 }
 
 let browser: Browser;
@@ -246,7 +226,14 @@ describe.skipIf(noBrowser)('one launcher and its page', () => {
   it.each(['zh-CN', 'zh-TW', 'en-US'])('draws the home page and the first-close question in %s with texts, never keys', async (lang) => {
     await reopen(withLang(shell.url, lang));
     await shell.waitForLog(/render ready to show\./);
-    await sleep(600); // the home areas fade in
+    await sleep(1800); // the home areas fade in
+    // A first start asks for the agreements; once accepted, no later page asks again.
+    const agree = page.locator('.agreement-dialog .dlg-frame__buttons button').last();
+    if (await agree.isVisible()) {
+      await page.screenshot({ path: join(ARTIFACTS, `agreement-${lang}.png`) });
+      await agree.click();
+      await sleep(400); // the dialog's closing transition
+    }
     await page.screenshot({ path: join(ARTIFACTS, `home-${lang}.png`) });
     await page.locator('header [aria-label="close"]').click();
     const texts = table(lang);

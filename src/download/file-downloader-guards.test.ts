@@ -1,0 +1,142 @@
+import { execFileSync } from 'node:child_process';
+import { chmodSync, existsSync, linkSync, mkdirSync, readFileSync, readdirSync, renameSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ErrorCode } from '../core/error-code.ts';
+import { captureLogs } from '../core/log.ts';
+import { patternBytes } from '../../test/support/reference-server.ts';
+import { FakeHttp, body, md5Of, serveRange, tempDir } from '../../test/support/download-fakes.ts';
+import { FileDownloader } from './file-downloader.ts';
+import { joinRemoteUrl } from './remote-url.ts';
+import type { DownloadFileInfo } from './types.ts';
+
+/** Hostile file-system and server states around one download: nothing may be written outside the game folder. */
+
+const DATA = patternBytes(200_000, 5);
+const MD5 = md5Of(DATA);
+
+let tmp: ReturnType<typeof tempDir>;
+let logs: ReturnType<typeof captureLogs>;
+let game: string;
+let outside: string;
+beforeEach(() => {
+  tmp = tempDir('dl-guards-');
+  logs = captureLogs();
+  game = join(tmp.dir, 'game');
+  outside = join(tmp.dir, 'outside');
+  mkdirSync(join(game, 'data'), { recursive: true });
+  mkdirSync(outside);
+});
+afterEach(() => {
+  logs.stop();
+  tmp.dispose();
+});
+
+function run(http: FakeHttp, info: DownloadFileInfo, bases?: string[]): Promise<number> {
+  return new Promise((resolve) => {
+    const dl = new FileDownloader({ http }, (code) => resolve(code));
+    dl.download(info, undefined, true, false, false, bases);
+  });
+}
+
+const file = (over: Partial<DownloadFileInfo> = {}): DownloadFileInfo => ({ path: join(game, 'data', 'f.bin'), url: 'http://h/f', md5: MD5, size: DATA.length, root: game, ...over });
+
+describe('temporary files that could redirect writes', () => {
+  it('a temporary file with a second name outside is refused with the access error, untouched', async () => {
+    const victim = join(outside, 'victim.bin');
+    writeFileSync(victim, DATA.subarray(0, 1000));
+    linkSync(victim, join(game, 'data', 'f.bin.~tmp'));
+    const code = await run(new FakeHttp((o) => serveRange(DATA, o)), file());
+    expect(code).toBe(ErrorCode.DL_EACCES);
+    expect(readFileSync(victim).equals(DATA.subarray(0, 1000))).toBe(true);
+  });
+
+  it('a folder replaced by a link while the request runs: the access error, nothing written outside', async () => {
+    const http = new FakeHttp(() => {
+      renameSync(join(game, 'data'), join(tmp.dir, 'moved'));
+      symlinkSync(outside, join(game, 'data'));
+      return body(DATA);
+    });
+    const code = await run(http, file());
+    expect(code).toBe(ErrorCode.DL_EACCES);
+    expect(readdirSync(outside)).toEqual([]);
+  });
+
+  it('a folder standing at the temporary path is removed once and the file installs', async () => {
+    mkdirSync(join(game, 'data', 'f.bin.~tmp', 'junk'), { recursive: true });
+    const code = await run(new FakeHttp((o) => serveRange(DATA, o)), file());
+    expect(code).toBe(ErrorCode.OK);
+    expect(readFileSync(join(game, 'data', 'f.bin')).equals(DATA)).toBe(true);
+  });
+});
+
+describe('the destination', () => {
+  it('a folder at a file path is never deleted', async () => {
+    writeFileSync(join(game, 'data', 'keep.txt'), 'k');
+    const http = new FakeHttp((o) => serveRange(DATA, o));
+    const code = await run(http, file({ path: join(game, 'data') }));
+    expect(code).toBe(ErrorCode.DL_ERROR);
+    expect(readFileSync(join(game, 'data', 'keep.txt'), 'utf8')).toBe('k');
+    expect(http.calls).toHaveLength(0);
+  });
+
+  it('a replaced file keeps its permission bits', async () => {
+    const path = join(game, 'data', 'run.sh');
+    writeFileSync(path, 'old');
+    chmodSync(path, 0o750);
+    const code = await run(new FakeHttp((o) => serveRange(DATA, o)), file({ path }));
+    expect(code).toBe(ErrorCode.OK);
+    expect(statSync(path).mode & 0o777).toBe(0o750);
+  });
+});
+
+/** Root ignores permission bits; the immutable attribute binds it too (ext4 and similar). */
+function immutable(path: string, on: boolean): boolean {
+  try {
+    execFileSync('chattr', [on ? '+i' : '-i', path], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('access denied is reported as such', () => {
+  it.each([
+    ['a folder that cannot be created in a read-only game folder', () => join(game, 'locked'), (p: string) => join(p, 'sub', 'f.bin')],
+    ['an immutable file at the destination', () => {
+      writeFileSync(join(game, 'data', 'f.bin'), 'old');
+      return join(game, 'data', 'f.bin');
+    }, (p: string) => p],
+  ])('%s gives DL_EACCES', async (_l, prepare, pathOf) => {
+    const locked = prepare();
+    if (!existsSync(locked)) mkdirSync(locked);
+    if (!immutable(locked, true)) return void console.warn('chattr unavailable: skipped');
+    try {
+      const code = await run(new FakeHttp((o) => serveRange(DATA, o)), file({ path: pathOf(locked) }));
+      expect(code).toBe(ErrorCode.DL_EACCES);
+    } finally {
+      immutable(locked, false);
+    }
+  });
+});
+
+describe('remote addresses stay below their base', () => {
+  it.each([
+    ['http://h:8', '222/x', null],
+    ['http://h:80', '8222/x', null],
+    ['http://h/cdn', '/%2e%2e/x', null],
+    ['http://h/cdn/', 'a/b%20c.bin', 'http://h/cdn/a/b%20c.bin'],
+    ['http://h/cdn', '/a.bin', 'http://h/cdn/a.bin'],
+    ['http://h', '@evil/x', null],
+    ['https://h', '.evil.test/x', null],
+  ])('%s + %s', (base, remote, expected) => {
+    expect(joinRemoteUrl(base, remote)).toBe(expected);
+  });
+
+  it('an address leaving the base is never requested', async () => {
+    const http = new FakeHttp((o) => serveRange(DATA, o));
+    const code = await run(http, file({ url: undefined, remotePath: '222/f' }), ['http://127.0.0.1:8']);
+    expect(code).toBe(ErrorCode.DL_NET_ERROR);
+    expect(http.calls).toHaveLength(0);
+  });
+});
