@@ -2,6 +2,7 @@ import { close, constants as fsc, existsSync, fstatSync, mkdirSync, openSync, re
 import { lstat, mkdir, open, statfs, unlink, type FileHandle } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import { Readable } from 'node:stream';
+import { crc32 } from 'node:zlib';
 import yauzl from 'yauzl';
 import { ErrorCode, errnoClass } from '../core/error-code.ts';
 import { log } from '../core/log.ts';
@@ -9,7 +10,7 @@ import { LauncherEvent } from '../protocol/launcher-event.ts';
 import type { EventReporting } from '../telemetry/event-reporter.ts';
 import type { Platform } from '../platform/types.ts';
 import { findEscapingLinks, run7zExtract, run7zList, run7zSafetyList, resolve7zTool } from './extract-7z.ts';
-import { SafeRoot, localPathOf, pathComponents, unsafeNameReason } from './safe-path.ts';
+import { SafeRoot, jobFolderReason, localPathOf, pathComponents, unsafeNameReason } from './safe-path.ts';
 
 /**
  * Unpacks a zip archive with our own extractor over the zip reader: 1 MiB reads, several
@@ -82,6 +83,11 @@ function releaseReadBuffer(chunk: Buffer): void {
   if (pooledReadBuffers.has(ab) && freeReadBuffers.length < FREE_READ_BUFFERS_MAX && !freeReadBuffers.includes(ab)) freeReadBuffers.push(ab);
 }
 
+function checkedPosition(pos: number): number {
+  if (!Number.isSafeInteger(pos) || pos < 0) throw new Error(`read position out of range: ${pos}`);
+  return pos;
+}
+
 /** Random-access reader with large reads: the zip reader's default streams read 64 KiB at a time. */
 class LargeBufferReader extends yauzl.RandomAccessReader {
   constructor(private readonly fd: number) {
@@ -99,19 +105,29 @@ class LargeBufferReader extends yauzl.RandomAccessReader {
           return;
         }
         const buf = takeReadBuffer();
-        read(fd, buf, 0, want, pos, (err, n) => {
-          if (err) this.destroy(err);
-          else if (n === 0) this.push(null);
-          else {
-            pos += n;
-            this.push(n === buf.length ? buf : buf.subarray(0, n));
-          }
-        });
+        try {
+          read(fd, buf, 0, want, checkedPosition(pos), (err, n) => {
+            if (err) this.destroy(err);
+            else if (n === 0) this.push(null);
+            else {
+              pos += n;
+              this.push(n === buf.length ? buf : buf.subarray(0, n));
+            }
+          });
+        } catch (err) {
+          this.destroy(err as Error);
+        }
       },
     });
   }
   override read(buffer: Buffer, offset: number, length: number, position: number, callback: (err: Error | null, bytesRead: number) => void): void {
-    read(this.fd, buffer, offset, length, position, (err, n) => callback(err, n));
+    // Header fields choose the position: a throw here would land in the reader's own callback
+    // and leave the extraction waiting forever.
+    try {
+      read(this.fd, buffer, offset, length, checkedPosition(position), (err, n) => callback(err, n));
+    } catch (err) {
+      process.nextTick(() => callback(err as Error, 0));
+    }
   }
   override close(callback: (err: Error | null) => void): void {
     close(this.fd, (err) => callback(err ?? null));
@@ -130,12 +146,15 @@ function openZip(zipPath: string): Promise<{ zip: yauzl.ZipFile; fileSize: numbe
       return;
     }
     const reader = new LargeBufferReader(fd);
-    yauzl.fromRandomAccessReader(reader, fileSize, { lazyEntries: true, autoClose: false, decodeStrings: true, validateEntrySizes: true, strictFileNames: false }, (err, zip) => {
+    // Names are decoded here (see entryName), not by the reader.
+    yauzl.fromRandomAccessReader(reader, fileSize, { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes: true, strictFileNames: false }, (err, zip) => {
       if (err || !zip) {
         close(fd, () => {});
         reject(err ?? new Error('zip open failed'));
         return;
       }
+      // The reader may emit more than one error; one unheard would end the process.
+      zip.on('error', (e: unknown) => log.debug('zip reader error.', e));
       resolveOpen({ zip, fileSize });
     });
   });
@@ -145,13 +164,41 @@ function readAllEntries(zip: yauzl.ZipFile): Promise<yauzl.Entry[]> {
   return new Promise((resolveAll, reject) => {
     const entries: yauzl.Entry[] = [];
     zip.on('entry', (e: yauzl.Entry) => {
+      try {
+        e.fileName = entryName(e);
+      } catch (err) {
+        reject(err);
+        return;
+      }
       entries.push(e);
       zip.readEntry();
     });
     zip.once('end', () => resolveAll(entries));
-    zip.once('error', reject);
+    zip.on('error', reject);
     zip.readEntry();
   });
+}
+
+const utf8Strict = new TextDecoder('utf-8', { fatal: true });
+const UTF8_FLAG = 0x800;
+
+/**
+ * An entry's name: UTF-8 when flagged so or when the bytes are valid UTF-8 (many tools write
+ * UTF-8 without the flag), else CP437; a Unicode path extra field wins as usual.
+ */
+function entryName(e: yauzl.Entry): string {
+  const raw = e.fileName as unknown as Buffer;
+  let flags = e.generalPurposeBitFlag;
+  if (!(flags & UTF8_FLAG)) {
+    try {
+      utf8Strict.decode(raw);
+      flags |= UTF8_FLAG;
+    } catch {}
+  }
+  const name = yauzl.getFileNameLowLevel(flags, raw, e.extraFields, false);
+  const refused = yauzl.validateFileName(name);
+  if (refused) throw new UnsafeArchiveError(`${refused}`);
+  return name;
 }
 
 /** Windows and macOS fold case by default: names differing only in case are one file there. */
@@ -168,7 +215,7 @@ export function checkEntries(entries: yauzl.Entry[], archiveSize: number, foldsC
   let declared = 0;
   for (const e of entries) {
     const name = e.fileName;
-    const reason = unsafeNameReason(name);
+    const reason = unsafeNameReason(name) ?? jobFolderReason(name);
     if (reason) throw new UnsafeArchiveError(`unsafe entry name ${JSON.stringify(name)}: ${reason}`);
     const mode = (e.externalFileAttributes >>> 16) & S_IFMT;
     if (mode === S_IFLNK) throw new UnsafeArchiveError(`symbolic link entry ${JSON.stringify(name)}`);
@@ -211,38 +258,95 @@ export function checkEntries(entries: yauzl.Entry[], archiveSize: number, foldsC
   return replaced;
 }
 
-function openEntry(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Readable> {
-  return new Promise((res, rej) => zip.openReadStream(entry, (err, stream) => (err || !stream ? rej(err ?? new Error('no stream')) : res(stream))));
+/** An entry's data stream, heard from the moment it exists: its first error is kept for the writer. */
+interface EntrySource {
+  stream: Readable;
+  failed: Promise<never>;
+}
+
+function openEntry(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<EntrySource> {
+  return new Promise((res, rej) =>
+    zip.openReadStream(entry, (err, stream) => {
+      if (err || !stream) return rej(err ?? new Error('no stream'));
+      const failed = new Promise<never>((_, fail) => {
+        stream.on('error', fail);
+        // Torn down without an end: the data is incomplete.
+        stream.on('close', () => {
+          if (!stream.readableEnded) fail(new Error(`entry ${entry.fileName} closed before its end`));
+        });
+      });
+      failed.catch(() => {});
+      stream.pause();
+      res({ stream, failed });
+    }),
+  );
+}
+
+/** Feeds the entry's chunks to `write` one at a time; settles on its end or its first error. */
+function pump(src: EntrySource, write: (chunk: Buffer) => Promise<void>): Promise<void> {
+  const { stream } = src;
+  return new Promise((resolveAll, reject) => {
+    let settled = false;
+    let chain: Promise<void> = Promise.resolve();
+    const fail = (err: unknown): void => {
+      if (settled) return;
+      settled = true;
+      stream.destroy();
+      reject(err);
+    };
+    src.failed.catch(fail);
+    stream.on('data', (chunk: Buffer) => {
+      stream.pause();
+      chain = chain.then(() => (settled ? undefined : write(chunk))).then(() => {
+        if (!settled) stream.resume();
+      }, fail);
+    });
+    stream.once('end', () => {
+      void chain.then(() => {
+        if (settled) return;
+        settled = true;
+        resolveAll();
+      }, fail);
+    });
+    stream.resume();
+  });
 }
 
 const NOFOLLOW = fsc.O_NOFOLLOW ?? 0;
 const WRITE_FLAGS = fsc.O_WRONLY | fsc.O_CREAT | fsc.O_TRUNC | NOFOLLOW;
 
-/** Opens the destination without following a link that stands there; such a link is replaced. */
-async function writeEntry(src: Readable, dest: string, mode: number): Promise<void> {
-  try {
-    const st = await lstat(dest);
-    if (st.isSymbolicLink()) await unlink(dest);
-  } catch {}
+/**
+ * Opens the destination without following a link that stands there (such a link is replaced)
+ * and checks the data's CRC-32 as it is written. A file that failed is removed: a truncated or
+ * unverified file must not look installed.
+ */
+async function writeEntry(src: EntrySource, dest: string, mode: number, expectedCrc: number): Promise<void> {
   let fh: FileHandle;
   try {
+    try {
+      const st = await lstat(dest);
+      if (st.isSymbolicLink()) await unlink(dest);
+    } catch {}
     fh = await open(dest, WRITE_FLAGS, mode);
   } catch (err) {
-    src.destroy();
+    src.stream.destroy();
     throw err;
   }
+  let crc = 0;
   try {
     // Chunk by chunk: once a chunk is written its read buffer is free for the next read.
-    for await (const chunk of src as AsyncIterable<Buffer>) {
+    await pump(src, async (chunk) => {
+      crc = crc32(chunk, crc);
       for (let off = 0; off < chunk.length; ) off += (await fh.write(chunk, off, chunk.length - off)).bytesWritten;
       releaseReadBuffer(chunk);
-    }
+    });
+    if (crc >>> 0 !== expectedCrc >>> 0) throw new Error(`CRC-32 mismatch in ${dest}: expected ${expectedCrc >>> 0} got ${crc >>> 0}`);
   } catch (err) {
-    src.destroy();
+    await fh.close().catch(() => {});
+    await unlink(dest).catch(() => {});
     throw err;
-  } finally {
-    await fh.close();
   }
+  await fh.close();
 }
 
 async function extractWithReader(zipPath: string, absTarget: string, options: ExtractOptions, counts: { total: number }): Promise<void> {
@@ -270,7 +374,7 @@ async function extractWithReader(zipPath: string, absTarget: string, options: Ex
         if (options.onEntry) {
           const renamed = options.onEntry({ name, entryCount: zip.entryCount, entriesRead: started });
           if (typeof renamed === 'string' && renamed !== name) {
-            const reason = unsafeNameReason(renamed);
+            const reason = unsafeNameReason(renamed) ?? jobFolderReason(renamed);
             if (reason) throw new UnsafeArchiveError(`unsafe entry name ${JSON.stringify(renamed)}: ${reason}`);
             name = renamed;
           }
@@ -287,8 +391,8 @@ async function extractWithReader(zipPath: string, absTarget: string, options: Ex
         if (!(await guard.check(dest, false))) throw new UnsafeArchiveError(`entry ${name} leads outside ${absTarget}`);
         const unixMode = (entry.externalFileAttributes >>> 16) & 0o777;
         const mode = unixMode & 0o111 ? 0o755 : 0o644;
-        const stream = await openEntry(zip, entry);
-        await writeEntry(stream, dest, mode);
+        const source = await openEntry(zip, entry);
+        await writeEntry(source, dest, mode, entry.crc32);
       }
     };
     const parallel = Math.max(1, options.parallel ?? DEFAULT_PARALLEL);

@@ -125,6 +125,9 @@ describe.skipIf(noBrowser)('the launch button through a real install', () => {
     page = opened.page;
     page.on('console', (m) => consoleLines.push(m.text()));
     await shell.waitForLog(/render ready to show\./);
+    // A first start asks for the agreements before anything else.
+    await page.getByRole('button', { name: T.BTN_AGREE, exact: true }).click({ timeout: 30_000 });
+    await page.locator('.dialog-layer').waitFor({ state: 'detached' });
     await button('install').waitFor({ timeout: 30_000 });
     await watchButton(page);
     await sleep(1000); // the home areas fade in
@@ -132,7 +135,8 @@ describe.skipIf(noBrowser)('the launch button through a real install', () => {
 
   afterAll(async () => {
     await shell?.stop();
-    shell?.home.remove();
+    if (process.env.KEEP_HOME) console.log(`launcher home kept: ${shell?.home.dir}`);
+    else shell?.home.remove();
     fakes?.remove();
   });
 
@@ -162,7 +166,7 @@ describe.skipIf(noBrowser)('the launch button through a real install', () => {
   }, 60_000);
 
   it('installs: path dialog, downloading with its popover, pause, resume, installing, start', async () => {
-    await slowCdn(300_000);
+    await slowCdn(100_000);
     await button('install').click();
     await page.getByText(T.TITLE_SET_GAME_INSTALL_PATH!, { exact: true }).waitFor();
     await sleep(300);
@@ -171,7 +175,8 @@ describe.skipIf(noBrowser)('the launch button through a real install', () => {
 
     await button('downloading').hover({ timeout: 20_000 });
     await page.locator('.launch-popover.is-open').waitFor();
-    await expect.poll(() => page.locator('.progress-ring__inside').innerText()).not.toBe('0');
+    // Bytes are flowing before the pause, so the pause has a download to stop.
+    await expect.poll(async () => Number(await page.locator('.progress-ring').getAttribute('aria-valuenow')), { timeout: 20_000 }).toBeGreaterThan(0);
     await sleep(300);
     await shot('05-downloading-popover');
 
