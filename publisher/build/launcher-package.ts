@@ -6,12 +6,13 @@ import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import yazl from 'yazl';
 import { cdnRoot, type LauncherVersionRecord } from '../release-state.ts';
+import { writePackageSignature } from './package-signature.ts';
 import { BuildInputError, isInsideFolder, walkSource } from './source-walker.ts';
 
 export const LAUNCHER_VERSION_PATTERN = /^\d+\.\d+\.\d+\.\d+$/;
 
 export interface LauncherPackageOptions {
-  /** A launcher version folder (launcher.exe, uninstall.exe, res/app_config.dat, ...). */
+  /** A launcher version folder (launcher, uninstall, res/app_config.dat, ...), e.g. one `npm run package` built. */
   src: string;
   out: string;
   /** Four-part version. */
@@ -19,6 +20,8 @@ export interface LauncherPackageOptions {
   updateStatus?: 1 | 2;
   updateDesc?: string;
   updateImageUrl?: string;
+  /** PEM of the Ed25519 key that signs the package; the kit's own key by default. */
+  signingKeyPem?: string;
 }
 
 export function launcherPackageUrl(versionCode: string): string {
@@ -27,7 +30,8 @@ export function launcherPackageUrl(versionCode: string): string {
 
 /**
  * Zips a launcher version folder onto the CDN tree (its contents at the top of the archive,
- * as the upgrader extracts them into a new version folder) and returns its version record.
+ * as the upgrader extracts them into a new version folder), signs it (`<downloadUrl>.sig`) and
+ * returns its version record.
  */
 export async function buildLauncherPackage(opts: LauncherPackageOptions): Promise<LauncherVersionRecord> {
   if (!LAUNCHER_VERSION_PATTERN.test(opts.versionCode)) throw new BuildInputError(`launcher version must have four numeric parts: ${JSON.stringify(opts.versionCode)}`);
@@ -59,6 +63,7 @@ export async function buildLauncherPackage(opts: LauncherPackageOptions): Promis
   const tmp = `${dest}.~tmp`;
   await pipeline(zip.outputStream as unknown as Readable, digest, createWriteStream(tmp));
   await rename(tmp, dest);
+  await writePackageSignature(dest, opts.signingKeyPem);
   return {
     versionCode: opts.versionCode,
     updateStatus: opts.updateStatus ?? 1,

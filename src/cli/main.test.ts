@@ -133,6 +133,17 @@ describe('launcher process', () => {
     expect(r.child.exitCode).toBeNull();
   });
 
+  it('exits non-zero with the reason when the single-instance lock cannot be created', async () => {
+    const h = home();
+    h.writeAppConfig(devInstallation());
+    writeFileSync(join(h.dir, 'not-a-folder'), '');
+    h.env.XDG_RUNTIME_DIR = join(h.dir, 'not-a-folder');
+    const run = idle(h);
+    expect((await run.exited).code).toBe(1);
+    expect(run.output()).toMatch(/cannot start: the single-instance lock .* cannot be created/);
+    expect(h.readLog()).not.toContain('deviceId:');
+  });
+
   it('starts without app_config.dat and says so', async () => {
     const h = home();
     const r = idle(h);

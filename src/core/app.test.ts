@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -103,6 +103,47 @@ describe('LauncherApp', () => {
     expect(logs.lines.some((l) => l.startsWith('trigger global error. Error:EIO:disk gone'))).toBe(true);
     expect(a.hardwareAcceleration).toBe(false);
     expect(app({ argv: ['node', 'main.ts', '--enable-gpu'] }).hardwareAcceleration).toBe(true);
+  });
+});
+
+describe('LauncherApp start-up faults', () => {
+  it('keeps the machine hive in the launcher root, not in the folder of the running version', () => {
+    const env = { XDG_CONFIG_HOME: join(dir, 'xdg'), XDG_RUNTIME_DIR: join(dir, 'run'), LAUNCHER_PACKAGED: '1' };
+    const a = new LauncherApp({ env, chdir: false, argv: ['node', 'main.ts'], launcherDir: join(dir, '1.0.2.2') });
+    apps.push(a);
+    a.platform.cutils.setRegedit('HKEY_LOCAL_MACHINE', 'Software\\Velloria', 'InstallUUID', 'u-1');
+    expect(existsSync(join(dir, 'registry', 'HKEY_LOCAL_MACHINE.json'))).toBe(true);
+    expect(existsSync(join(dir, '1.0.2.2', 'registry'))).toBe(false);
+  });
+
+  it('refuses to start, with the reason, when the single-instance lock cannot be created', async () => {
+    writeFileSync(join(dir, 'not-a-folder'), '');
+    const env = { LAUNCHER_HOME: dir, XDG_CONFIG_HOME: join(dir, 'xdg'), LAUNCHER_PACKAGED: '1' };
+    const platform = createPosixPlatform({ env, registryDir: join(dir, 'registry'), runtimeDir: join(dir, 'not-a-folder', 'run') });
+    const listenPipe = vi.fn();
+    const a = app({ platform, pipes: { listenPipe, connectPipe: vi.fn() } });
+    await expect(a.start()).rejects.toThrow(/^cannot start: the single-instance lock .* cannot be created: ENOTDIR/);
+    expect(a.state).toBe('starting');
+    expect(listenPipe).not.toHaveBeenCalled();
+    expect(logs.lines.some((l) => l.startsWith('cannot start: the single-instance lock'))).toBe(true);
+  });
+
+  it('queues the start event as soon as the device facts are in, while the credentials are still on their way', async () => {
+    const held: Array<() => void> = [];
+    const slow = await startNetTestServer((req, res) => {
+      if (req.url?.startsWith('/sdk/client/third/getslskey')) held.push(() => sendJson(res, { code: 0, msg: 'ok', data: {} }));
+      else sendJson(res, { code: 0, msg: 'ok', data: {} });
+    });
+    servers.unshift(slow);
+    const a = app({ contextPlugs: { hardwareQuery: async () => '' } });
+    a.useApiLines([slow.url]);
+    expect(await a.start()).toBe('running');
+    await vi.waitFor(() => expect(held).toHaveLength(1));
+    expect(a.reporter.cacheList.filter((c) => c.event === 'launcher_launch')).toHaveLength(1);
+    held.forEach((answer) => answer());
+    await a.whenStarted();
+    // The context's own call after the credentials adds no second start event.
+    expect(a.reporter.cacheList.filter((c) => c.event === 'launcher_launch')).toHaveLength(1);
   });
 });
 

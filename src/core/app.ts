@@ -12,6 +12,7 @@ import { MediaCache } from './media-cache.ts';
 import { PROJECT_ROOT, getBuildConfig, getCrashReportConfig, type BuildConfig, type CrashReportConfig } from './build-config.ts';
 import { errParts, initConfig } from './config.ts';
 import { CrashReporter } from './crash-reporter.ts';
+import { launcherCommand } from './launcher-command.ts';
 import { formAppVersion, packageVersion, resolveLauncherPaths, type LauncherPaths } from './launcher-paths.ts';
 import { log, registerSecret, type LogLevel } from './log.ts';
 import { openLogFile, type LauncherLogFile } from './logging.ts';
@@ -125,11 +126,16 @@ export class LauncherApp {
     registerSecret(this.build.tokenKey);
     // 1-2: engine switches are recorded; acceleration stays off unless asked for.
     this.hardwareAcceleration = this.argv.includes('--enable-gpu');
-    // 3: folders; the emulated registry lives in the launcher root when one is named.
+    // 3: folders. The machine hive lives in the launcher root, which outlives every version folder;
+    // a root named by LAUNCHER_HOME keeps both hives.
     this.paths = resolveLauncherPaths({ env: this.env, launcherDir: options.launcherDir });
     this.platform =
       options.platform ??
-      createPosixPlatform({ env: this.env, registryDir: this.paths.registryDir ? join(this.paths.registryDir, 'registry') : undefined });
+      createPosixPlatform({
+        env: this.env,
+        registryDir: this.paths.registryDir ? join(this.paths.registryDir, 'registry') : undefined,
+        launcherHome: this.paths.rootDir,
+      });
     setPlatform(this.platform);
     this.shell = options.shell ?? headlessShell();
     // 4: version.
@@ -162,6 +168,7 @@ export class LauncherApp {
       createStore: () => openSettingFile(paths.dataDir, ctx.onStoreFailure),
       cutils: this.platform.cutils,
       rateLimiter: this.rateLimiter,
+      command: launcherCommand({ packaged: paths.packaged, launcherDir: paths.launcherDir, argv: this.argv }),
       // The Run value's name is known once the start-up has read the installation.
       get installRegKey() {
         return ctx.installRegKey;
@@ -173,6 +180,7 @@ export class LauncherApp {
       context: ctx,
       rateLimiter: this.rateLimiter,
       argv: this.argv,
+      startOnInit: true,
     });
     const reporter = this.reporter;
     ctx.plug({
@@ -199,7 +207,10 @@ export class LauncherApp {
     return this.readyDone.then(() => this.contextInit);
   }
 
-  /** The start-up procedure: either this process becomes the running launcher or it hands over and should quit. */
+  /**
+   * The start-up procedure: either this process becomes the running launcher or it hands over and
+   * should quit. Rejects, with a message for the player, when the single-instance lock cannot be made.
+   */
   async start(): Promise<StartResult> {
     const { paths, ctx, build } = this;
     if (this.options.chdir !== false && process.cwd() !== paths.launcherDir) {
@@ -233,7 +244,16 @@ export class LauncherApp {
     });
     this.single = single;
 
-    if (single.createMutex()) {
+    let held: boolean;
+    try {
+      held = single.createMutex();
+    } catch (err) {
+      // Without a lock a second launcher could not tell it is second: refuse to start.
+      const message = `cannot start: ${(err as Error).message}`;
+      log.error(message);
+      throw Object.assign(new Error(message), { code: (err as NodeJS.ErrnoException).code, cause: err });
+    }
+    if (held) {
       this.state = 'second-instance';
       log.info('connectServer');
       try {

@@ -28,6 +28,8 @@ export interface BuildConfig {
   tokenIv: string;
   /** Port of the page's own origin on 127.0.0.1; fixed so page-local storage survives restarts. */
   pagePort: number;
+  /** Ed25519 public key (SPKI PEM) that launcher packages are signed with; absent in older build files. */
+  upgradePublicKey?: string;
 }
 
 export interface CrashReportConfig {
@@ -46,7 +48,7 @@ interface BuildFile {
 
 let cached: BuildFile | undefined;
 
-const BUILD_FIELDS: Record<keyof BuildConfig, 'number' | 'boolean' | 'string' | 'list'> = {
+const BUILD_FIELDS: Record<Exclude<keyof BuildConfig, 'upgradePublicKey'>, 'number' | 'boolean' | 'string' | 'list'> = {
   buildNumber: 'number',
   loginRequired: 'boolean',
   loginMode: 'string',
@@ -81,6 +83,7 @@ function checkBuildFile(file: string, value: unknown): BuildFile {
     if (!ok) fail(`field "build.${key}" must be ${kind === 'list' ? 'a list of texts' : `a ${kind}`}`);
   }
   if (build.loginMode !== 'web' && build.loginMode !== 'pc') fail('field "build.loginMode" must be "web" or "pc"');
+  if (build.upgradePublicKey !== undefined && typeof build.upgradePublicKey !== 'string') fail('field "build.upgradePublicKey" must be a text');
   const crash = (v!.crashReport ?? {}) as unknown as Record<string, unknown>;
   for (const key of CRASH_FIELDS) if (typeof crash[key] !== 'string') fail(`field "crashReport.${key}" must be a text`);
   return v as BuildFile;

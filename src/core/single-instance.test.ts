@@ -1,7 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createConnection } from 'node:net';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPipeService } from '../platform/pipe.ts';
 import { captureLogs } from './log.ts';
 import { SingleInstance, pipeNameOf } from './single-instance.ts';
@@ -53,6 +54,25 @@ describe('SingleInstance', () => {
     await handover;
     await new Promise((r) => setTimeout(r, 50));
     expect(shown).toEqual([true]);
+    await first.closeServer();
+  });
+
+  it('a connection that closes without sending a command line is no hand-over', async () => {
+    const shown: boolean[] = [];
+    const first = instance(shown);
+    await first.createServer();
+    await new Promise<void>((resolve, reject) => {
+      const sock = createConnection(createPipeService(dir).pipePath(pipeNameOf('P', '1', 'C')));
+      sock.once('connect', () => sock.end());
+      sock.once('error', reject);
+      sock.once('close', () => resolve());
+      sock.resume();
+    });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(shown).toEqual([]);
+    expect(logs.lines).not.toContain('second instance');
+    await instance().connectServer('/usr/bin/node main.ts');
+    await vi.waitFor(() => expect(shown).toEqual([true]));
     await first.closeServer();
   });
 

@@ -41,7 +41,7 @@ export class SingleInstance {
 
   constructor(private readonly options: SingleInstanceOptions) {}
 
-  /** True when another launcher already holds the mutex. */
+  /** True when another launcher already holds the mutex; throws when no lock can be made at all. */
   createMutex(): boolean {
     return this.options.mutex.createMutex(this.options.mutexName);
   }
@@ -60,7 +60,9 @@ export class SingleInstance {
     this.listening = this.options.pipes
       .listenPipe(
         this.options.pipeName,
-        () => {
+        (text) => {
+          // Only a second start's command line is a hand-over; an empty connection is not.
+          if (!text) return;
           log.info('second instance');
           try {
             this.options.onSecondInstance();

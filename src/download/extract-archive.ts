@@ -53,7 +53,8 @@ export class UnsafeArchiveError extends Error {
 }
 
 // The zip reader's own name validation messages; those are refusals too.
-const READER_NAME_REFUSALS = [/^invalid characters in fileName/, /^absolute path:/, /^invalid relative path:/];
+// Data inflating beyond its declared size is a bomb: refused like an oversized entry.
+const READER_NAME_REFUSALS = [/^invalid characters in fileName/, /^absolute path:/, /^invalid relative path:/, /^too many bytes in the stream/];
 
 function isRefusal(err: unknown): boolean {
   if (err instanceof UnsafeArchiveError) return true;

@@ -98,6 +98,9 @@ function zip64BeyondSafe(): Buffer {
   return Buffer.concat([base.subarray(0, base.length - 22), locator, eocd]);
 }
 
+const FUZZ_FOUND_ZIP64 =
+  'UEsDBBQAAAgIAGl0l102Run5VQAAAHARAQAJAAAAejY0L2EuYmlu7cEhAQAAAMMgtf6VX+ISKAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAADgbVBLAwQUAAAIAABpdJddyZe4UAQAAAAEAAAACQAAAHo2NC9iLnR4dHRpbnlQSwECPwMtAAAICABpdJddNkbp+f//////////CQAlAAAAAAAAAAAAtIH/////ejY0L2EuYmluVVQFAAMn3CtrAQAYAHARAQAAAAAAVQAAAAAAAAAAAAAAAAAAAFBLAQI/Ay0AAAgAAGl0l13Jl7hQ//////////8JACUAAAAAAAAAAAC0gf////96NjQvYi50eHRVVAUAAyfcK2sBABgABAAAAAAAAAAEAAAAAAAAAHwAAAAAAAAAUEsGBiwAAAAAAAAAPwMtAAAAAAAAAAAAAgAAAAAAAAACAAAAAAAAALgAAAAAAAAApwAAAAAAAABQSwYHAAAAAAAAAAAAAABAAQAAAFBLBQYAAAAA////////////////AAA=';
+
 let dir: string;
 let target: string;
 beforeEach(() => {
@@ -129,11 +132,24 @@ describe('hostile archives end with the extraction error', () => {
         { name: 'ok2.txt', data: Buffer.from('two') },
       ])],
     ['a ZIP64 locator past 2^53', zip64BeyondSafe],
+    // Found by the mutation run below: the reader never called back.
+    ['a mutated ZIP64 archive', () => Buffer.from(FUZZ_FOUND_ZIP64, 'base64')],
     ['a CRC-32 that does not match the data', () => rawZip([{ name: 'x.bin', data: Buffer.alloc(3 << 20, 9), crc: 0x12345678 }])],
     ['a stored entry with a wrong CRC-32', () => rawZip([{ name: 'x.txt', data: Buffer.from('hello'), method: 0, crc: 1 }])],
   ])('%s', async (_l, build) => {
     const { code } = await extractBuf(build());
     expect(code).toBe(ErrorCode.UNZIP_ERROR);
+  }, 20_000);
+
+  it('data beyond its declared size is refused without the console tool', async () => {
+    const zip = join(dir, 'bomb.zip');
+    writeFileSync(zip, rawZip([{ name: 'bomb.bin', data: tenMiB, size: 1000 }]));
+    const logs = captureLogs();
+    const code = await extractArchive(zip, target);
+    logs.stop();
+    expect(code).toBe(ErrorCode.UNZIP_ERROR);
+    expect(logs.lines).not.toContain('use 7z unzip');
+    expect(existsSync(join(target, 'bomb.bin'))).toBe(false);
   }, 20_000);
 
   it('leaves no truncated or unverified file behind', async () => {
@@ -269,7 +285,11 @@ describe('seeded mutation run over the extractor', () => {
       mkdirSync(box);
       const zip = join(box, 'in.zip');
       const game = join(box, 'game');
-      writeFileSync(zip, mutate(seeds[n % seeds.length]!, rnd));
+      const input = mutate(seeds[n % seeds.length]!, rnd);
+      writeFileSync(zip, input);
+      // Keeps one input for a closer look: ENGINE_FUZZ_KEEP=<n>:<path>.
+      const keep = /^(\d+):(.+)$/.exec(process.env.ENGINE_FUZZ_KEEP ?? '');
+      if (keep && Number(keep[1]) === n) writeFileSync(keep[2]!, input);
       const logs = captureLogs();
       let timer: NodeJS.Timeout | undefined;
       const code = await Promise.race([

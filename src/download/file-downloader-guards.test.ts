@@ -71,6 +71,17 @@ describe('temporary files that could redirect writes', () => {
 });
 
 describe('the destination', () => {
+  it.each([
+    ['a script', Buffer.from('#!/bin/sh\necho hi\n'), 0o755],
+    ['an ELF program', Buffer.concat([Buffer.from([0x7f, 0x45, 0x4c, 0x46]), Buffer.alloc(60, 1)]), 0o755],
+    ['a data file', Buffer.from('plain data'), 0],
+  ])('a new file that is %s gets the exec bits accordingly', async (_l, data, exec) => {
+    const path = join(game, 'data', 'new');
+    const code = await run(new FakeHttp((o) => serveRange(data, o)), file({ path, md5: md5Of(data), size: data.length }));
+    expect(code).toBe(ErrorCode.OK);
+    expect(statSync(path).mode & 0o111).toBe(exec & 0o111);
+  });
+
   it('a folder at a file path is never deleted', async () => {
     writeFileSync(join(game, 'data', 'keep.txt'), 'k');
     const http = new FakeHttp((o) => serveRange(DATA, o));

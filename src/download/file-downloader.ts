@@ -10,6 +10,7 @@ import {
   lstatSync,
   mkdirSync,
   openSync,
+  readSync,
   realpathSync,
   renameSync,
   rmSync,
@@ -126,6 +127,29 @@ function makeFolders(dir: string): void {
     if (dirname(p) === p) break;
   }
   for (const p of missing) mkdirSync(p);
+}
+
+// Programs and scripts: ELF, Mach-O (both byte orders, 32 and 64 bits) and "#!".
+const EXEC_MAGIC = [Buffer.from([0x7f, 0x45, 0x4c, 0x46]), Buffer.from([0xfe, 0xed, 0xfa, 0xce]), Buffer.from([0xfe, 0xed, 0xfa, 0xcf]), Buffer.from([0xce, 0xfa, 0xed, 0xfe]), Buffer.from([0xcf, 0xfa, 0xed, 0xfe])];
+
+/**
+ * True for a new game file that is a program or a script on a system with permission bits: the
+ * index carries no modes, so a file installed from it would otherwise never be executable.
+ */
+function looksExecutable(path: string): boolean {
+  if (process.platform === 'win32') return false;
+  let fd: number | undefined;
+  try {
+    fd = openSync(path, fsc.O_RDONLY | NOFOLLOW);
+    const head = Buffer.alloc(4);
+    const n = readSync(fd, head, 0, 4, 0);
+    if (n >= 2 && head[0] === 0x23 && head[1] === 0x21) return true;
+    return n === 4 && EXEC_MAGIC.some((m) => m.equals(head));
+  } catch {
+    return false;
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
 }
 
 /** Removes a file at `path` if there is one; never a folder. unlink keeps the real error (rm turns EPERM into ENOTDIR). */
@@ -864,6 +888,7 @@ export class FileDownloader {
         if (lstatOrNull(path)?.isDirectory()) throw Object.assign(new Error(`destination is a folder: ${path}`), { code: 'EISDIR' });
         removeFile(path);
         if (this.keptMode !== undefined) chmodSync(tempPath, this.keptMode);
+        else if (this.fileInfo.root !== undefined && looksExecutable(tempPath)) chmodSync(tempPath, 0o755);
         renameFile(tempPath, path);
         return ErrorCode.OK;
       } catch (err) {

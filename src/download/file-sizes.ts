@@ -8,21 +8,8 @@ import { log } from '../core/log.ts';
  * microseconds of system call, so the list is split over a few threads that ask side by side.
  */
 
-const WORKER_SOURCE = `
-const { parentPort, workerData } = require('node:worker_threads');
-const { lstatSync } = require('node:fs');
-const paths = workerData;
-const out = new Float64Array(paths.length);
-for (let i = 0; i < paths.length; i++) {
-  try {
-    const st = lstatSync(paths[i], { throwIfNoEntry: false });
-    out[i] = st && st.isFile() ? st.size : -1;
-  } catch {
-    out[i] = -1;
-  }
-}
-parentPort.postMessage(out, [out.buffer]);
-`;
+/** The size thread's own module; a packaged core carries it as a bundled file beside the core. */
+const WORKER_MODULE = new URL('./file-sizes-worker.mjs', import.meta.url);
 
 /** Below this many files the threads' start-up costs more than they save. */
 export const THREADED_MIN = 16384;
@@ -30,7 +17,7 @@ const MAX_THREADS = 4;
 
 function sizesOnThread(paths: string[]): Promise<Float64Array> {
   return new Promise((resolve, reject) => {
-    const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: paths });
+    const worker = new Worker(WORKER_MODULE, { workerData: paths });
     let done = false;
     worker.once('message', (out: Float64Array) => {
       done = true;

@@ -26,51 +26,8 @@ const LOW_WATER = HIGH_WATER / 2;
 const IDLE_MS = 30_000;
 const READ_BYTES = 1024 * 1024;
 
-const WORKER_SOURCE = `
-const { parentPort } = require('node:worker_threads');
-const { createHash } = require('node:crypto');
-const { openSync, readSync, closeSync } = require('node:fs');
-const sessions = new Map();
-// One read buffer for every file this thread hashes (they are read one after another).
-const readBuf = Buffer.allocUnsafe(${READ_BYTES});
-parentPort.on('message', (m) => {
-  try {
-    if (m.op === 'begin') {
-      const h = createHash('md5');
-      sessions.set(m.id, h);
-      if (m.path && m.length > 0) {
-        const fd = openSync(m.path, 'r');
-        try {
-          const buf = readBuf;
-          let pos = 0;
-          while (pos < m.length) {
-            const n = readSync(fd, buf, 0, Math.min(buf.length, m.length - pos), pos);
-            if (n <= 0) throw new Error('file shorter than ' + m.length);
-            h.update(buf.subarray(0, n));
-            pos += n;
-          }
-        } finally {
-          closeSync(fd);
-        }
-      }
-    } else if (m.op === 'data') {
-      const h = sessions.get(m.id);
-      if (h) h.update(new Uint8Array(m.buf, 0, m.n));
-      // The batch goes back to be filled again: neither side leaves garbage per megabyte.
-      parentPort.postMessage({ op: 'ack', id: m.id, n: m.n, buf: m.buf }, [m.buf]);
-    } else if (m.op === 'end') {
-      const h = sessions.get(m.id);
-      sessions.delete(m.id);
-      parentPort.postMessage({ op: 'digest', id: m.id, hex: h ? h.digest('hex') : null });
-    } else if (m.op === 'drop') {
-      sessions.delete(m.id);
-    }
-  } catch (err) {
-    sessions.delete(m.id);
-    parentPort.postMessage({ op: 'error', id: m.id, message: String((err && err.message) || err) });
-  }
-});
-`;
+/** The hash thread's own module; a packaged core carries it as a bundled file beside the core. */
+const WORKER_MODULE = new URL('./md5-worker.mjs', import.meta.url);
 
 interface WorkerMessage {
   op: 'ack' | 'digest' | 'error';
@@ -88,7 +45,7 @@ class HashThread {
   dead = false;
 
   constructor(private readonly onDead: (t: HashThread) => void) {
-    this.worker = new Worker(WORKER_SOURCE, { eval: true });
+    this.worker = new Worker(WORKER_MODULE, { workerData: { readBytes: READ_BYTES } });
     this.worker.unref();
     this.worker.on('message', (m: WorkerMessage) => {
       if (m.buf) releaseBatch(m.buf);

@@ -196,7 +196,7 @@ describe('unsafe entries refuse the index', () => {
   });
 
   it.each([
-    ['an empty archive MD5', `x,5,\nx,x,5,${B},/s`],
+    ['an empty archive MD5', `x,5,,\nx,x,5,${B},/s`],
     ['a slice digest that is not an MD5', `x,5,${A}\nx,x,5,abc123,/s`],
   ])('install index with %s', async (_l, text) => {
     expect((await parseInstallIndexFile(opensslIndex('m', text), keys, aes)).code).toBe(ErrorCode.PARSE_INDEX_FAILED);

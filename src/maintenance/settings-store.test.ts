@@ -160,6 +160,42 @@ describe('SettingsStore', () => {
       expect(readdirSync(join(dir, 'autostart'))).toEqual([]);
     });
 
+    describe('from a development run', () => {
+      const node = '/usr/local/bin/node';
+      const command = (root: string) => [node, '--import', 'file:///x/node_modules/tsx/dist/loader.mjs', `${root}/src/cli/main.ts`];
+      const makeDev = (registry: SettingsStoreOptions['cutils'], root = '/home/p/launcher') => {
+        const settings = new SettingsStore({ createStore: () => openSettingFile(join(dir, 'data')), cutils: registry, rateLimiter: new RateLimiter(), installRegKey: REG_KEY, command: command(root) });
+        settings.init();
+        return settings;
+      };
+
+      it('turning it on writes the runtime with its loader arguments and the entry script', () => {
+        const registry = fakeRegistry();
+        makeDev(registry).setAutoStart(true);
+        expect(registry.getRegedit('HKEY_LOCAL_MACHINE', AUTO_START_REG_PATH, REG_KEY)).toBe(command('/home/p/launcher').join(' '));
+        expect(makeDev(registry).getSetting('autoStart')).toBe(true);
+        expect(makeDev(registry, '/home/p/other-checkout').getSetting('autoStart')).toBe(false);
+      });
+
+      it.each([
+        ['the bare runtime', node],
+        ['the runtime with another checkout\'s entry script', command('/home/p/other').join(' ')],
+      ])('a Run value of %s reads as off', (_label, value) => {
+        const registry = fakeRegistry();
+        registry.values.set(registry.id('HKEY_LOCAL_MACHINE', AUTO_START_REG_PATH, REG_KEY), value);
+        expect(makeDev(registry).getSetting('autoStart')).toBe(false);
+      });
+
+      it('a checkout path with blanks survives the autostart entry and reads back as on', () => {
+        const platform = createPosixPlatform({ registryDir: join(dir, 'registry'), runtimeDir: join(dir, 'run'), autostartDir: join(dir, 'autostart'), env: {} });
+        makeDev(platform.cutils, '/home/p/my launcher').setAutoStart(true);
+        const entry = readFileSync(join(dir, 'autostart', readdirSync(join(dir, 'autostart'))[0]), 'utf8');
+        expect(entry).toMatch(/^Exec=\/usr\/local\/bin\/node --import file:\/\/\/x\/node_modules\/tsx\/dist\/loader.mjs "\/home\/p\/my launcher\/src\/cli\/main.ts"$/m);
+        expect(makeDev(platform.cutils, '/home/p/my launcher').getSetting('autoStart')).toBe(true);
+        expect(makeDev(platform.cutils, '/home/p/my').getSetting('autoStart')).toBe(false);
+      });
+    });
+
     it('a Run value that cannot be written still shows on until the next start', () => {
       const registry = fakeRegistry({ failWrites: true });
       const { settings } = make(registry);

@@ -1,6 +1,8 @@
-import { normalize, resolve } from 'node:path';
+import { existsSync } from 'node:fs';
+import { commandText, comparableArg, launcherCommand } from '../core/launcher-command.ts';
 import { log } from '../core/log.ts';
 import { SafeStore, type StoreFailureInfo } from '../core/safe-store.ts';
+import { splitCommandLine } from '../platform/desktop-entry.ts';
 import { HKEY, type Cutils } from '../platform/types.ts';
 
 /** The JSON key-value file behind the settings (the operations of `SafeStore`; none throws). */
@@ -55,8 +57,10 @@ export interface SettingsStoreOptions {
   rateLimiter: { setRateMB(value: unknown): void };
   /** `AppContext.installRegKey`: the Run value's name. */
   installRegKey: string;
-  /** The running launcher executable; `process.execPath` by default. */
+  /** The command text that starts this launcher (a path with blanks stands alone); wins over `command`. */
   exePath?: string;
+  /** The arguments that start this launcher; the runtime, its loader arguments and the entry script by default. */
+  command?: readonly string[];
 }
 
 /** Player settings in `setting.json`, plus start with the system as the Run value. */
@@ -77,14 +81,15 @@ export class SettingsStore {
   init(): void {
     void this.store;
     this.autoStartRegKey = this.options.installRegKey;
-    this.exePath = this.options.exePath ?? process.execPath;
+    const command = this.options.exePath !== undefined ? commandArgs(this.options.exePath) : [...(this.options.command ?? launcherCommand({ packaged: false, launcherDir: '' }))];
+    this.exePath = this.options.exePath ?? commandText(command);
     let value = '';
     try {
       value = this.options.cutils.getRegedit(HKEY.HKEY_LOCAL_MACHINE, AUTO_START_REG_PATH, this.autoStartRegKey) || '';
     } catch (err) {
       log.warn('read auto start value failed.', err);
     }
-    this.isAutoStart = value !== '' && samePath(value, this.exePath);
+    this.isAutoStart = value !== '' && sameCommand(commandArgs(value), command);
     this.applySpeedLimit(this.getSetting('downloadSpeedLimit'));
   }
 
@@ -156,11 +161,17 @@ function toSpeedLimit(value: unknown): number {
   return Number.isFinite(n) && n > 0 ? n : 0;
 }
 
-function samePath(a: string, b: string): boolean {
-  const norm = (p: string): string => {
-    const unquoted = p.trim().replace(/^"(.*)"$/, '$1');
-    const full = normalize(resolve(unquoted));
-    return process.platform === 'win32' ? full.toLowerCase() : full;
-  };
-  return norm(a) === norm(b);
+/** A Run value as arguments: a bare existing path with blanks in it is one argument. */
+function commandArgs(text: string): string[] {
+  const trimmed = text.trim();
+  if (trimmed && existsSync(trimmed)) return [trimmed];
+  return splitCommandLine(trimmed);
+}
+
+/**
+ * A Run value points at this launcher only when it is this launcher's whole command: the shared
+ * runtime alone, or the runtime with another folder's entry script, is someone else's.
+ */
+function sameCommand(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((arg, i) => comparableArg(arg) === comparableArg(b[i]!));
 }

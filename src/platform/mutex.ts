@@ -53,7 +53,10 @@ export class LockFileMutexes {
     return join(this.dir, `${safeFileName(name)}.lock`);
   }
 
-  /** True when another process holds the mutex; otherwise this process holds it from now on. */
+  /**
+   * True when another process holds the mutex; otherwise this process holds it from now on.
+   * Throws when the lock cannot be made at all (runtime folder missing rights or space).
+   */
   create(name: string): boolean {
     const key = name.toLowerCase();
     if (this.held.has(key)) return false;
@@ -78,9 +81,10 @@ export class LockFileMutexes {
       log.warn(`[Mutex] lock ${file} kept changing, treated as held by another process`);
       return true;
     } catch (err) {
-      // Without a usable runtime folder no lock can be shared; the launcher still starts.
-      log.error(`[Mutex] create ${name} failed: ${(err as Error).message}`);
-      return false;
+      // Running on as if alone would let a second launcher work on the same game folder.
+      const e = err as NodeJS.ErrnoException;
+      log.error(`[Mutex] create ${name} failed: ${e.message}`);
+      throw Object.assign(new Error(`the single-instance lock ${file} cannot be created: ${e.message}`), { code: e.code ?? 'EMUTEX', cause: err });
     }
   }
 

@@ -59,6 +59,8 @@ export function createPipeService(runtimeDir: string): PipeService {
         sock.on('error', (err) => log.warn(`[Pipe] connection error: ${err.message}`));
         sock.on('end', () => {
           sock.end();
+          // A connection that sent nothing (a probe, a start that died first) hands nothing over.
+          if (chunks.length === 0) return;
           try {
             onText(Buffer.concat(chunks).toString('utf8'));
           } catch (err) {

@@ -24,7 +24,7 @@ interface Post {
 }
 
 /** A log-service client that records posts; `fail` decides per post whether it fails. */
-function harness(opts: { info?: SlsInfoResult | (() => SlsInfoResult); maxCacheSize?: number; argv?: string[] } = {}) {
+function harness(opts: { info?: SlsInfoResult | (() => SlsInfoResult | Promise<SlsInfoResult>); maxCacheSize?: number; argv?: string[]; startOnInit?: boolean } = {}) {
   const posts: Post[] = [];
   const clients: SlsClientOptions[] = [];
   let fail: (n: number) => boolean = () => false;
@@ -37,6 +37,7 @@ function harness(opts: { info?: SlsInfoResult | (() => SlsInfoResult); maxCacheS
     getSlsInfo,
     rateLimiter: limiter,
     maxCacheSize: opts.maxCacheSize,
+    startOnInit: opts.startOnInit,
     argv: opts.argv ?? [],
     context: {
       appVersion: '1.0.2.2',
@@ -382,6 +383,24 @@ describe('EventReporter', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(field(h.posts[1].group, 0, 'event_name')).toBe('launcher_active');
     h.reporter.dispose();
+  });
+
+  it('with startOnInit the start event is queued before the credentials arrive, once, and survives a full cache', async () => {
+    let answer!: (r: SlsInfoResult) => void;
+    const h = harness({ maxCacheSize: 3, startOnInit: true, info: () => new Promise<SlsInfoResult>((r) => (answer = r)) });
+    const reporter = h.reporter;
+    reporter.setAgreed();
+    const init = reporter.init();
+    expect(reporter.cacheList.map((c) => c.event)).toEqual(['launcher_launch']);
+    reporter.reportStartEvent();
+    for (let i = 0; i < 5; i++) await reporter.report(LauncherEvent.EVT_MENU_UPDATE, { i });
+    expect(reporter.cacheList.map((c) => c.event)).toEqual(['launcher_launch', 'launcher_check_update', 'launcher_check_update']);
+    expect(reporter.cacheList.slice(1).map((c) => c.data.i)).toEqual([3, 4]);
+    answer({ code: 0, data: CREDENTIALS });
+    await init;
+    expect(h.posts).toHaveLength(1);
+    expect(h.posts[0].group.logs.map((_, i) => field(h.posts[0].group, i, 'event_name'))).toEqual(['launcher_launch', 'launcher_check_update', 'launcher_check_update']);
+    reporter.dispose();
   });
 
   it.each([

@@ -68,8 +68,13 @@ export interface EventReporterOptions {
   argv?: readonly string[];
   /** Log-service client factory; the real client by default. */
   createLogClient?: (opts: SlsClientOptions) => LogPoster;
-  /** Upper bound of waiting events; the oldest are dropped first. */
+  /** Upper bound of waiting events; the oldest are dropped first, the start event never. */
   maxCacheSize?: number;
+  /**
+   * Queue the start event as soon as `init` has the base data, before the credentials arrive (the
+   * launcher's own wiring); a later `reportStartEvent` then adds nothing.
+   */
+  startOnInit?: boolean;
 }
 
 export interface CachedEvent {
@@ -123,6 +128,7 @@ export class EventReporter implements EventReporting {
   private refreshTimer: NodeJS.Timeout | undefined;
   private activeTimer: NodeJS.Timeout | undefined;
   private droppedEvents = 0;
+  private startReported = false;
   private readonly maxCacheSize: number;
 
   constructor(private readonly options: EventReporterOptions) {
@@ -141,6 +147,8 @@ export class EventReporter implements EventReporting {
     } catch (err) {
       log.error('event reporter base data failed.', err);
     }
+    // The credentials may take several request timeouts; the start event must not wait for them.
+    if (this.options.startOnInit) this.reportStartEvent();
     await this.getSlsConfig();
   }
 
@@ -357,12 +365,18 @@ export class EventReporter implements EventReporting {
 
   private pushCache(events: CachedEvent[]): void {
     this.cacheList.push(...events);
-    const excess = this.cacheList.length - this.maxCacheSize;
-    if (excess > 0) {
-      this.cacheList.splice(0, excess);
-      if (this.droppedEvents === 0) log.warn(`event cache full (${this.maxCacheSize}), dropping the oldest events.`);
-      this.droppedEvents += excess;
+    let excess = this.cacheList.length - this.maxCacheSize;
+    if (excess <= 0) return;
+    if (this.droppedEvents === 0) log.warn(`event cache full (${this.maxCacheSize}), dropping the oldest events.`);
+    // The start event is one per run and counts the run itself: newer events go before it does.
+    const kept: CachedEvent[] = [];
+    for (const c of this.cacheList) {
+      if (excess > 0 && c.event !== LauncherEvent.EVT_START) {
+        excess--;
+        this.droppedEvents++;
+      } else kept.push(c);
     }
+    this.cacheList = kept;
   }
 
   /** One refresh at a time: several failed posts in a row need only one new set of credentials. */
@@ -374,8 +388,10 @@ export class EventReporter implements EventReporting {
     }, RETRY_CREDENTIALS_MS);
   }
 
-  /** The start event, then "launcher_active" once after a day of uninterrupted running. */
+  /** The start event, then "launcher_active" once after a day of uninterrupted running; once per run. */
   reportStartEvent(): void {
+    if (this.startReported) return;
+    this.startReported = true;
     const pc = this.context().pcInfo ?? {};
     void this.report(
       LauncherEvent.EVT_START,

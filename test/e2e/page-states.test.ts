@@ -20,6 +20,8 @@ import { hasChromium, launchTestBrowser, openPage, startShell, type ShellRun } f
 const noBrowser = peerMissing(hasChromium(), 'chromium (page end-to-end tests)');
 const ARTIFACTS = join(REPO_ROOT, 'test-artifacts');
 const T = JSON.parse(readFileSync(join(REPO_ROOT, 'src', 'ui', 'i18n', 'zh-CN.json'), 'utf8')) as Record<string, string>;
+/** The button drops a press within 800 ms of the one before. */
+const PRESS_LOCK_MS = 900;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Six consecutive free loopback ports: the bundled server's API, CDN and admin listeners. */
@@ -135,8 +137,7 @@ describe.skipIf(noBrowser)('the launch button through a real install', () => {
 
   afterAll(async () => {
     await shell?.stop();
-    if (process.env.KEEP_HOME) console.log(`launcher home kept: ${shell?.home.dir}`);
-    else shell?.home.remove();
+    shell?.home.remove();
     fakes?.remove();
   });
 
@@ -180,12 +181,14 @@ describe.skipIf(noBrowser)('the launch button through a real install', () => {
     await sleep(300);
     await shot('05-downloading-popover');
 
+    await sleep(PRESS_LOCK_MS);
     await button('downloading').click();
     await button('pause').waitFor();
     await parkPointer();
     await sleep(300);
     await shot('06-pause');
 
+    await sleep(PRESS_LOCK_MS);
     await button('pause').click();
     await button('downloading').waitFor();
     await parkPointer();
@@ -240,7 +243,11 @@ describe.skipIf(noBrowser)('the launch button through a real install', () => {
     const count = await titles.count();
     expect(count).toBeGreaterThan(1);
     const mark = consoleLines.length;
-    for (let i = 0; i < count; i++) await titles.nth(i).click();
+    // The pointer leaves each title, as a player's does: its full-text popover covers the next one.
+    for (let i = 0; i < count; i++) {
+      await titles.nth(i).click();
+      await parkPointer();
+    }
     await page.locator('.news-tab__tab').nth(1).click();
     await page.locator('.news-tab__title').first().click();
     await sleep(800); // an address wrongly let through would reach the fake opener by now

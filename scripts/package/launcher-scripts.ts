@@ -1,0 +1,23 @@
+/**
+ * The POSIX entry scripts of a version folder. Each finds its own folder through `readlink -f`
+ * (so a menu entry or a symbolic link to it works) and runs the folder's own runtime on a
+ * bundled module: nothing of the machine's Node.js, npm or a checkout is used.
+ */
+function entryScript(module: string, comment: string): string {
+  return `#!/bin/sh
+# ${comment}
+self=$(readlink -f "$0") || exit 1
+dir=$(dirname "$self")
+LAUNCHER_PACKAGED=1
+LAUNCHER_BUILD_CONFIG="$dir/res/build.json"
+LAUNCHER_PAGE_DIR="$dir/ui"
+# The folder's own 7-Zip comes after a system one, as the extraction code prefers.
+PATH="\${PATH:+$PATH:}$dir/tools"
+export LAUNCHER_PACKAGED LAUNCHER_BUILD_CONFIG LAUNCHER_PAGE_DIR PATH
+exec "$dir/runtime/node" "$dir/lib/core/${module}" "$@"
+`;
+}
+
+export const LAUNCHER_SCRIPT = entryScript('launcher.mjs', 'Starts this launcher version.');
+export const UNINSTALL_SCRIPT = entryScript('uninstall.mjs', 'Removes the launcher root this version belongs to (the game folder only when asked).');
+export const INSTALL_SCRIPT = entryScript('install.mjs', 'Lays out a launcher root from this version folder: install.sh --root <folder>.');
