@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { generateKeyPairSync } from 'node:crypto';
+import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -23,7 +23,7 @@ beforeAll(async () => {
   srcDir = join(server.ref.root, 'src-launcher');
   writeLauncherFolder(join(srcDir, NEW_VERSION), NEW_VERSION);
   // Incompressible bulk so the download lasts a few progress ticks under a bandwidth limit.
-  writeFileSync(join(srcDir, NEW_VERSION, 'res', 'bulk.bin'), Buffer.from(Array.from({ length: 256 * 1024 }, (_, i) => (i * 2654435761) >>> 24)));
+  writeFileSync(join(srcDir, NEW_VERSION, 'res', 'bulk.bin'), randomBytes(512 * 1024));
   good = await server.publish(join(srcDir, NEW_VERSION), NEW_VERSION);
 });
 afterAll(async () => {
@@ -50,15 +50,7 @@ async function until(cond: () => boolean, ms = 10_000): Promise<void> {
 
 /** The entry from the server as the launcher receives it (absolute package address). */
 async function served(): Promise<LauncherVersionEntry> {
-  const r = rig();
-  let list: LauncherVersionEntry[] = [];
-  await new Promise<void>((done) =>
-    (r.upgrader as unknown as { o: { api: { getLauncherVersion(cb: (x: { data: unknown }) => void): void } } }).o.api.getLauncherVersion((x) => {
-      list = x.data as LauncherVersionEntry[];
-      done();
-    }),
-  );
-  return list[0]!;
+  return (await rig().versions())[0]!;
 }
 
 /** What the old version looks like, to prove a refused upgrade left it alone. */
@@ -75,7 +67,7 @@ function startsWorkingLauncher(exe: string): string {
 
 describe('LauncherUpgrader', () => {
   it('upgrades v1 to v2: dialog, progress, start with source=4, entries switched, v1 removed on the next start', async () => {
-    await server.setVersions([{ ...good, updateStatus: 1, versionCode: '1.0.9.0' }, good].map((v, i) => (i === 0 ? { ...v, updateStatus: 1 as const } : v)));
+    await server.setVersions([{ ...good, updateStatus: 1, versionCode: '1.0.9.0' }, good]);
     await server.ref.server.setFaults('cdn0', { bandwidthBps: 1024 * 1024 });
     const r = rig();
     expect(await r.upgrader.checkLauncherUpgrade(1)).toBe(true);
@@ -131,44 +123,41 @@ describe('LauncherUpgrader', () => {
   });
 
   describe('refuses a package it cannot trust, leaving the old version untouched', () => {
-    const cases: Array<[string, () => Promise<{ entry: (e: LauncherVersionEntry) => LauncherVersionEntry; key?: string }>, number]> = [
+    const cases: Array<[string, () => Promise<{ record: LauncherVersionRecord; entry: (e: LauncherVersionEntry) => LauncherVersionEntry }>, number]> = [
       ['a signature by another key', async () => {
         const other = generateKeyPairSync('ed25519').privateKey;
-        await server.publish(join(srcDir, NEW_VERSION), NEW_VERSION, { signWith: other });
-        return { entry: (e) => e };
+        return { record: await server.publish(join(srcDir, NEW_VERSION), NEW_VERSION, { signWith: other }), entry: (e) => e };
       }, ErrorCode.DL_MD5],
       ['no signature at all', async () => {
-        await server.publish(join(srcDir, NEW_VERSION), NEW_VERSION, { signWith: null });
-        rmSync(`${server.cdnFile(good.downloadUrl)}.sig`, { force: true });
-        return { entry: (e) => e };
+        const record = await server.publish(join(srcDir, NEW_VERSION), NEW_VERSION, { signWith: null });
+        rmSync(`${server.cdnFile(record.downloadUrl)}.sig`, { force: true });
+        return { record, entry: (e) => e };
       }, ErrorCode.DL_MD5],
       ['a corrupted package', async () => {
-        await server.publish(join(srcDir, NEW_VERSION), NEW_VERSION);
+        const record = await server.publish(join(srcDir, NEW_VERSION), NEW_VERSION);
         await server.ref.server.setFaults('cdn0', { corrupt: { offset: 100, length: 8 } });
-        return { entry: (e) => e };
+        return { record, entry: (e) => e };
       }, ErrorCode.DL_MD5],
       ['a version code that climbs out of the root', async () => {
-        await server.publish(join(srcDir, NEW_VERSION), NEW_VERSION);
-        return { entry: (e) => ({ ...e, versionCode: '1.0.3.0/../../x' }) };
+        return { record: await server.publish(join(srcDir, NEW_VERSION), NEW_VERSION), entry: (e) => ({ ...e, versionCode: '1.0.3.0/../../x' }) };
       }, ErrorCode.DL_ERROR],
       ['a package without its executable', async () => {
         const bare = join(server.ref.root, 'src-bare', NEW_VERSION);
         writeLauncherFolder(bare, NEW_VERSION, false);
-        await server.publish(bare, NEW_VERSION);
-        return { entry: (e) => e };
+        return { record: await server.publish(bare, NEW_VERSION), entry: (e) => e };
       }, ErrorCode.UNZIP_PARSE_FAILED],
     ];
     it.each(cases)('%s', async (_name, prepare, code) => {
-      const { entry } = await prepare();
-      await server.setVersions([{ ...good, ...(await server.ref.server.state()).launcherVersions[0] }]);
+      const { record, entry } = await prepare();
+      await server.setVersions([record]);
       const served0 = await served();
       const r = rig();
       const before = snapshot(r);
-      await r.upgrader.startUpgrade(entry({ ...served0, packageMd5: served0.packageMd5, packageSize: served0.packageSize }));
+      await r.upgrader.startUpgrade(entry(served0));
       expect(r.rec.common.at(-1)).toMatchObject({ code, confirmButtonEvent: 'lhr_upgrade_error_retry', cancelButtonEvent: 'lhr_upgrade_error_cancel' });
       expect(snapshot(r)).toEqual(before);
       expect(r.rec.starts).toEqual([]);
-      expect(existsSync(join(r.base, 'x'))).toBe(false);
+      expect([join(r.base, 'x'), join(r.root, 'x')].filter((p) => existsSync(p))).toEqual([]);
       expect(existsSync(join(r.root, NEW_VERSION))).toBe(false);
       expect(startsWorkingLauncher(join(r.v1, 'launcher'))).toBe(`launcher ${OLD_VERSION} source=2`);
     });
@@ -199,6 +188,24 @@ describe('LauncherUpgrader', () => {
       for (const exe of Object.values(r.entryTargets())) expect(startsWorkingLauncher(exe)).toMatch(/^launcher /);
     },
   );
+
+  it('without a key in the build settings relies on the MD5, says so once, and can install the same version again', async () => {
+    const record = await server.publish(join(srcDir, NEW_VERSION), NEW_VERSION, { signWith: null });
+    rmSync(`${server.cdnFile(record.downloadUrl)}.sig`, { force: true });
+    await server.setVersions([record]);
+    const entry = await served();
+    const r = rig({ upgradePublicKey: undefined });
+    const logs = captureLogs();
+    await r.upgrader.startUpgrade(entry);
+    writeFileSync(join(r.root, NEW_VERSION, 'stale.txt'), 'left by the first try');
+    await r.upgrader.startUpgrade(entry);
+    logs.stop();
+    expect(logs.lines.filter((l) => l.includes('no upgradePublicKey')).length).toBe(1);
+    expect(r.rec.common).toEqual([]);
+    expect(r.rec.starts.length).toBe(2);
+    expect(existsSync(join(r.root, NEW_VERSION, 'stale.txt'))).toBe(false);
+    expect(startsWorkingLauncher(join(r.root, NEW_VERSION, 'launcher'))).toBe(`launcher ${NEW_VERSION} source=2`);
+  });
 
   it('pauses the download and asks when the window closes, and resumes on cancel', async () => {
     await server.publish(join(srcDir, NEW_VERSION), NEW_VERSION);

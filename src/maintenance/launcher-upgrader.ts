@@ -125,6 +125,8 @@ export class LauncherUpgrader {
   removal: Promise<void> = Promise.resolve();
 
   private progressTimer: NodeJS.Timeout | undefined;
+  /** The background removal of `_temp`; a new download waits for it so it cannot lose its file. */
+  private tempRemoval: Promise<void> = Promise.resolve();
   private bgUrl = '';
   private verifying = false;
   private warnedNoKey = false;
@@ -251,6 +253,7 @@ export class LauncherUpgrader {
       return;
     }
     const pkg = join(this.tempDir, entry.versionCode);
+    await this.tempRemoval;
     const code = await this.downloadPackage(entry, pkg);
     if (code !== ErrorCode.OK) {
       this.showRetryDialog(entry, code);
@@ -292,7 +295,7 @@ export class LauncherUpgrader {
     }
     this.unzipProgress();
     this.o.afterStep?.('installed');
-    Utils.removePathRecursive(this.tempDir);
+    this.tempRemoval = new Promise((resolve) => Utils.removePathRecursive(this.tempDir, () => resolve()));
     this.switchTo(entry.versionCode);
     this.o.settings.set('lastVersion', this.o.appVersion);
     this.o.settings.set('lastPath', this.o.launcherDir);

@@ -13,7 +13,7 @@ import { createPosixPlatform } from '../platform/posix-platform.ts';
 import { createShortcut } from '../platform/shortcuts.ts';
 import { HKEY, type Cutils } from '../platform/types.ts';
 import type { RequestHandler } from '../shell/renderer-bridge.ts';
-import { LauncherUpgrader, type LauncherUpgraderOptions } from './launcher-upgrader.ts';
+import { LauncherUpgrader, type LauncherUpgraderOptions, type LauncherVersionEntry } from './launcher-upgrader.ts';
 import { UNINSTALL_REG_BASE } from './launcher-repoint.ts';
 import { AUTO_START_REG_PATH, openSettingFile, type KeyValueStore } from './settings-store.ts';
 
@@ -95,6 +95,8 @@ export interface LauncherRig {
   settings: KeyValueStore;
   rec: Recorded;
   upgrader: LauncherUpgrader;
+  /** The launcher-version list as the server answers it. */
+  versions(): Promise<LauncherVersionEntry[]>;
   /** Presses a dialog button the core registered. */
   press(event: string): void;
   /** A new upgrader on the same root, as the next start of the launcher in `launcherDir`. */
@@ -201,6 +203,7 @@ export function createLauncherRig(server: ServerRig, extra: Partial<LauncherUpgr
     settings,
     rec,
     upgrader: new LauncherUpgrader(options(v1)),
+    versions: () => new Promise((resolve) => api.getLauncherVersion((res) => resolve(Array.isArray(res.data) ? (res.data as LauncherVersionEntry[]) : []))),
     press(event) {
       const h = handlers.get(event);
       if (!h) throw new Error(`no handler for ${event}`);

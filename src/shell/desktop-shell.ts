@@ -129,7 +129,10 @@ export class DesktopShell implements Shell {
       settings,
       tray: this.tray,
       iconPath: join(paths.launcherDir, 'icon.png'),
-      refreshApp: (fromTray) => ctx.refreshApp(fromTray),
+      refreshApp: (fromTray) => {
+        log.debug(`refresh app. fromTray:${fromTray}`);
+        ctx.refreshApp(fromTray);
+      },
       renderShowEnabled: () => this.bridge?.renderShowEnabled ?? false,
       quit: () => void this.quit(),
     });

@@ -11,7 +11,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import dbus from 'dbus-next';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { writeReleaseState } from '../../publisher/release-state.ts';
 import { encodePng } from '../../publisher/sample/png.ts';
+import { buildSample } from '../../publisher/sample/sample-release.ts';
+import { presetState } from '../../publisher/server/presets.ts';
 import { callWithTimeout, connectSessionBus } from '../../src/shell/session-bus.ts';
 import { AppWindowRig, browserProcesses, dataDir, sleep } from '../support/app-window-rig.ts';
 import { hasCommand } from '../support/display.ts';
@@ -158,6 +161,10 @@ describe.skipIf(missing).concurrent('the app window on a real desktop', () => {
     try {
       const home = rig.makeHome();
       cacheBackground(home, picture);
+      // The server's home content names a background of the same height, so the window keeps it.
+      const releaseRoot = join(home.dir, 'AppData', 'reference-release');
+      const sample = await buildSample(releaseRoot);
+      await writeReleaseState(releaseRoot, await presetState(releaseRoot, sample.state, picture > 720 ? 'tall-background' : 'short-background'));
       const shell = await rig.launch(home);
       const win = await rig.waitForShown();
       expect([win.width, win.height]).toEqual([1280, client]);

@@ -112,10 +112,31 @@ export class AppWindowRig {
     for (;;) {
       const w = await this.waitForWindow((i) => this.shown(i), Math.max(0, end - Date.now()));
       const now = JSON.stringify(w);
-      if (now === prev) return w;
+      if (now === prev) {
+        await this.acceptAgreements(w);
+        return w;
+      }
       prev = now;
       await sleep(150);
     }
+  }
+
+  /**
+   * A first start asks for the agreements in a dialog over the whole page: press "agree" (the
+   * dialog's primary button, bottom right of its frame in the 1280×720 home area) so that the
+   * cases behind it can use the page.
+   */
+  private async acceptAgreements(w: XWindowInfo & { id: string }): Promise<void> {
+    const run = this.runs.at(-1);
+    if (!run) return;
+    // Only a page that came up can show (and answer) the dialog.
+    if (!/render init ready\./.test(run.home.readLog())) return;
+    const decided = await run.waitForLog(/showDialog: agreement|no agreement update\./, 15_000).catch(() => '');
+    if (!decided.includes('showDialog: agreement') || /bridge <- agreement_agree/.test(run.home.readLog())) return;
+    await sleep(400); // the dialog's opening transition
+    this.click(w.id, 847, w.height - 720 + 507);
+    // A page that never came up (the GPU cases) shows no dialog to press: nothing to wait for then.
+    if (await run.waitForLog(/bridge <- agreement_agree/, 10_000).catch(() => '')) await sleep(400); // its closing transition
   }
 
   /** Shown: mapped, in the normal state, and placed on the screen (it is moved there after mapping). */
