@@ -17,7 +17,8 @@ const MAX_THREADS = 4;
 
 function sizesOnThread(paths: string[]): Promise<Float64Array> {
   return new Promise((resolve, reject) => {
-    const worker = new Worker(WORKER_MODULE, { workerData: paths });
+    // Plain modules: no loader of the parent's (a loader named relative to a changed working folder fails to load).
+    const worker = new Worker(WORKER_MODULE, { workerData: paths, execArgv: [] });
     let done = false;
     worker.once('message', (out: Float64Array) => {
       done = true;

@@ -45,7 +45,8 @@ class HashThread {
   dead = false;
 
   constructor(private readonly onDead: (t: HashThread) => void) {
-    this.worker = new Worker(WORKER_MODULE, { workerData: { readBytes: READ_BYTES } });
+    // A plain module: no loader of the parent's (a loader named relative to a changed working folder fails to load).
+    this.worker = new Worker(WORKER_MODULE, { workerData: { readBytes: READ_BYTES }, execArgv: [] });
     this.worker.unref();
     this.worker.on('message', (m: WorkerMessage) => {
       if (m.buf) releaseBatch(m.buf);

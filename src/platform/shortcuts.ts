@@ -48,6 +48,7 @@ export function updateShortcut(shortcutPath: string, oldTarget: string, newTarge
   }
   const current = entry.get('X-Launcher-Target') ?? parseExec(entry.get('Exec') ?? '')[0] ?? '';
   if (!current || !sameTarget(current, oldTarget)) return false;
-  createShortcut(file, newTarget, args ?? entry.get('X-Launcher-Args') ?? '');
+  // Empty arguments keep the entry's own (a re-aimed desktop entry still passes source=2).
+  createShortcut(file, newTarget, args || entry.get('X-Launcher-Args') || '');
   return true;
 }

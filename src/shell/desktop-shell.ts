@@ -23,6 +23,7 @@ import { mediaRoute } from '../core/media-route.ts';
 import { ServerStartup } from '../core/server-startup.ts';
 import { AgreementManager } from '../maintenance/agreement-manager.ts';
 import { DefaultChannelSdk } from '../maintenance/default-channel-sdk.ts';
+import { LauncherUpgrader } from '../maintenance/launcher-upgrader.ts';
 import { createLogUpload, createNetworkDiagnosis } from '../telemetry/diagnostics-wiring.ts';
 import { SystemFolderPicker } from './folder-picker.ts';
 import type { BridgeChannel } from './renderer-bridge.ts';
@@ -69,6 +70,7 @@ export class DesktopShell implements Shell {
   backend!: WindowBackend;
   tray: SniTray | undefined;
   gameManager!: GameManager;
+  upgrader!: LauncherUpgrader;
   private app!: LauncherApp;
   private started: Promise<void> | undefined;
   private releaseGate!: () => void;
@@ -94,6 +96,7 @@ export class DesktopShell implements Shell {
       registerHandlers: () => this.bridge.initListeners(),
       createWindow: () => this.mainWindow.initMainWin(),
       initGameManager: () => this.gameManager.init(),
+      cleanPreviousVersion: () => this.upgrader.checkRemoveLast(),
     };
   }
 
@@ -154,6 +157,35 @@ export class DesktopShell implements Shell {
       env,
     });
     this.mainWindow.gameManager = this.gameManager;
+    const bridgeNow = () => this.bridge;
+    this.upgrader = new LauncherUpgrader({
+      rootDir: paths.rootDir,
+      launcherDir: paths.launcherDir,
+      appDataPath: paths.appDataPath,
+      appVersion: app.appVersion,
+      // Known once the start-up has read the installation.
+      get installRegKey() {
+        return ctx.installRegKey;
+      },
+      api: app.api,
+      http: app.http,
+      bridge: {
+        once: (c, h) => bridgeNow().once(c, h),
+        showDialog: (k, d) => bridgeNow().showDialog(k, d),
+        showCommonDialog: (d, c) => bridgeNow().showCommonDialog(d, c),
+        syncUpgrade: (r) => bridgeNow().syncUpgrade(r),
+      },
+      mainWindow: this.mainWindow,
+      reporter: app.reporter,
+      cutils: app.platform.cutils,
+      settings: settings.store,
+      singleInstance: () => app.single,
+      upgradePublicKey: build.upgradePublicKey,
+      pageAddress: (p) => app.mediaCache.pageAddress(p),
+      extractOptions: { toolsDir: join(paths.launcherDir, 'tools'), platform: app.platform },
+      env,
+    });
+    this.mainWindow.upgrader = this.upgrader;
     const channelSdk = new DefaultChannelSdk({ build, appConfig: () => ctx.appConfig });
     const agreements = new AgreementManager({ store: () => ctx.store, api: app.api, bridge: lazyBridge(() => this.bridge), mainWindow: this.mainWindow, reporter: app.reporter, channel: channelSdk });
     const netCheck = createNetworkDiagnosis(app, (m) => this.bridge.send('m2r.netCheckResult', m));
@@ -174,10 +206,11 @@ export class DesktopShell implements Shell {
       logUpload,
       agreements,
       channelSdk,
+      upgrader: this.upgrader,
     });
     this.bridge = new RendererBridge({ channel, mainWindow: this.mainWindow, gpuPolicy: gpu, handlers });
     this.pageServer.addRoute('/media', mediaRoute(app.mediaCache));
-    const startup = new ServerStartup({ ctx, api: app.api, bridge: this.bridge, mainWindow: this.mainWindow, settings: settings.store, reporter: app.reporter, media: app.mediaCache, agreements, gameManager: this.gameManager });
+    const startup = new ServerStartup({ ctx, api: app.api, bridge: this.bridge, mainWindow: this.mainWindow, settings: settings.store, reporter: app.reporter, media: app.mediaCache, agreements, gameManager: this.gameManager, upgrader: this.upgrader });
     ctx.plug({ agreementInit: () => agreements.init(), channelHooks: () => channelSdk.init(), startup });
   }
 
