@@ -3,8 +3,8 @@
  * bundled reference server (CDN slowed by its bandwidth knob), the built page in headless
  * Chromium, and the sample game. Screenshots go to test-artifacts/page-states-*.png.
  */
+import { freePortBlock } from '../support/ports.ts';
 import { existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -24,22 +24,6 @@ const T = JSON.parse(readFileSync(join(REPO_ROOT, 'src', 'ui', 'i18n', 'zh-CN.js
 const PRESS_LOCK_MS = 900;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Six consecutive free loopback ports: the bundled server's API, CDN and admin listeners. */
-async function freePortBlock(): Promise<number> {
-  const free = (port: number) =>
-    new Promise<boolean>((resolve) => {
-      const s = createServer();
-      s.once('error', () => resolve(false));
-      s.listen(port, '127.0.0.1', () => s.close(() => resolve(true)));
-    });
-  for (let attempt = 0; attempt < 50; attempt++) {
-    const base = 20_000 + Math.floor(Math.random() * 20_000);
-    let ok = true;
-    for (let p = base; p < base + 6 && ok; p++) ok = await free(p);
-    if (ok) return base;
-  }
-  throw new Error('no block of six free ports');
-}
 
 interface StateWatch {
   __btnStates: string[];
