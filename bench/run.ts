@@ -17,6 +17,7 @@ import { realFileTree, writeManySmall, writeTree, type TreeSpec } from './data.t
 import { bytesOnDisk, listFiles, mustFinish, runEngine, serveRelease, REPO, type EngineRun } from './fixtures.ts';
 import { GiB, MiB, fmtRate, fmtSeconds, median, mustShell, printTable, timeShell, type Row } from './lib.ts';
 import { measureMachine, type MachineLimits } from './machine.ts';
+import { Command, InvalidArgumentError } from 'commander';
 
 interface Config {
   quick: boolean;
@@ -65,25 +66,31 @@ interface Args {
   only?: Set<string>;
 }
 
+const ROWS = ['slice', 'real', 'repair', 'upgrade', 'throttle', 'limits'];
+
 function parseArgs(argv: string[]): Args {
-  const a: Args = { quick: false, keep: false };
-  for (let i = 0; i < argv.length; i++) {
-    const k = argv[i];
-    const v = () => {
-      const x = argv[++i];
-      if (x === undefined) throw new Error(`${k} needs a value`);
-      return x;
-    };
-    if (k === '--quick') a.quick = true;
-    else if (k === '--keep') a.keep = true;
-    else if (k === '--runs') a.runs = Number(v());
-    else if (k === '--work') a.work = v();
-    else if (k === '--json') a.json = v();
-    else if (k === '--results') a.results = v();
-    else if (k === '--only') a.only = new Set(v().split(','));
-    else throw new Error(`unknown option ${k}`);
-  }
-  return a;
+  const cli = new Command('bench')
+    .description('Benchmarks of the launcher beside baseline tools, run in the same go; prints ratios')
+    .option('--quick', 'small data sets (the quick mode npm test runs)')
+    .option('--runs <n>', 'runs per row (medians)', (x) => {
+      const n = Number(x);
+      if (!Number.isInteger(n) || n < 1) throw new InvalidArgumentError('a whole number of at least 1');
+      return n;
+    })
+    .option('--work <dir>', 'work folder (default: a temporary folder)')
+    .option('--keep', 'keep the work folder')
+    .option('--json <file>', 'write the results as JSON')
+    .option('--results <file>', 'write the results table (markdown)')
+    .option('--only <rows>', `comma-separated rows: ${ROWS.join(',')}`, (x) => {
+      const rows = x.split(',').filter(Boolean);
+      const bad = rows.filter((r) => !ROWS.includes(r));
+      if (bad.length > 0) throw new InvalidArgumentError(`unknown row ${bad.join(', ')}`);
+      return new Set(rows);
+    })
+    .allowExcessArguments(false);
+  cli.parse(argv, { from: 'user' });
+  const o = cli.opts<{ quick?: boolean; runs?: number; work?: string; keep?: boolean; json?: string; results?: string; only?: Set<string> }>();
+  return { quick: o.quick === true, keep: o.keep === true, runs: o.runs, work: o.work, json: o.json, results: o.results, only: o.only };
 }
 
 const q = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`;
