@@ -3,6 +3,9 @@ import { LocalChannel } from '../shell/local-channel.ts';
 import { composeLauncher } from './compose.ts';
 import type { TerminalCore, TerminalCoreFactory } from './game-command.ts';
 
+/** How long a finished job waits for a running launcher upgrade. */
+const UPGRADE_WAIT_MS = 10 * 60 * 1000;
+
 /** The launcher's core with the headless window and a page in this process (the terminal page). */
 export const makeTerminalCore: TerminalCoreFactory = async ({ argv, env, folderPicker }) => {
   const channel = new LocalChannel();
@@ -17,7 +20,21 @@ export const makeTerminalCore: TerminalCoreFactory = async ({ argv, env, folderP
   const core: TerminalCore = {
     bridgeChannel: channel,
     whenStarted: () => Promise.resolve(),
-    exit: () => launcher.shutdown(0),
+    exit: async () => {
+      // An accepted launcher upgrade ends this launcher itself once the new version has started:
+      // the job's end must not cut its download or extraction short.
+      const upgrader = launcher.shell.upgrader;
+      if (upgrader.busy) {
+        log.info('[terminal] waiting for the launcher upgrade to finish');
+        let ended = false;
+        void launcher.exited.then(() => (ended = true));
+        const until = Date.now() + UPGRADE_WAIT_MS;
+        // A failure that asks to retry ends the wait: an answer of yes would retry for ever.
+        const failures = upgrader.failures;
+        while (!ended && upgrader.busy && upgrader.failures === failures && Date.now() < until) await new Promise((r) => setTimeout(r, 200));
+      }
+      await launcher.shutdown(0);
+    },
     whenExited: () => launcher.exited.then(() => undefined),
   };
   return core;

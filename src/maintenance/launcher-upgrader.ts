@@ -113,6 +113,15 @@ function errText(err: unknown): string {
 /** Replaces the running launcher with a newer version from the server. */
 export class LauncherUpgrader {
   state: UpgraderState = 'default';
+  /** A failed download or extraction is waiting for the player's retry or exit. */
+  awaitingRetry = false;
+  /** How many times an upgrade of this run failed and asked to retry. */
+  failures = 0;
+
+  /** Downloading or extracting right now (not stopped at the retry question). */
+  get busy(): boolean {
+    return this.state !== 'default' && !this.awaitingRetry;
+  }
   checkEnable = true;
   readonly downloadInterval: number;
   speeds: number[] = [];
@@ -435,6 +444,8 @@ export class LauncherUpgrader {
   }
 
   private showRetryDialog(entry: LauncherVersionEntry, code: number): void {
+    this.awaitingRetry = true;
+    this.failures++;
     this.o.bridge.showCommonDialog(
       {
         code,
@@ -446,7 +457,10 @@ export class LauncherUpgrader {
       },
       {
         cancelCb: () => this.o.mainWindow.exit(true),
-        confirmCb: () => void this.startUpgrade(entry).catch((err: unknown) => log.error('launcher upgrade stopped.', err)),
+        confirmCb: () => {
+          this.awaitingRetry = false;
+          void this.startUpgrade(entry).catch((err: unknown) => log.error('launcher upgrade stopped.', err));
+        },
       },
     );
   }
