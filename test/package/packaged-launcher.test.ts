@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +10,13 @@ import { DEV_BUILD_CONFIG_PATH, PROJECT_ROOT } from '../../src/core/build-config
 import { parseDesktopEntry, parseExec } from '../../src/platform/desktop-entry.ts';
 import { createPosixPlatform } from '../../src/platform/posix-platform.ts';
 import { createShortcut } from '../../src/platform/shortcuts.ts';
+
+/** A private runtime folder per player home: the single-instance lock and pipe live there, and other suites' launchers must not meet them. */
+function runtimeDirOf(home: string): string {
+  const dir = join(home, '.run');
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  return dir;
+}
 
 const VERSION = '1.0.2.7';
 const GAME_KEY = 'SOFTWARE\\Velloria\\1001_CH001';
@@ -79,7 +86,7 @@ beforeAll(async () => {
   const home = join(dir, 'home');
   await mkdir(home);
   // Every user folder inside the test's home: the platform reads XDG_CONFIG_HOME, not HOME.
-  env = { HOME: home, XDG_CONFIG_HOME: join(home, '.config'), XDG_DATA_HOME: join(home, '.local', 'share'), PATH: bin, LANG: 'C.UTF-8' };
+  env = { HOME: home, XDG_CONFIG_HOME: join(home, '.config'), XDG_DATA_HOME: join(home, '.local', 'share'), XDG_RUNTIME_DIR: runtimeDirOf(home), PATH: bin, LANG: 'C.UTF-8' };
 }, 300_000);
 
 afterAll(async () => {
