@@ -5,17 +5,17 @@
  * Screenshots go to test-artifacts/page-more-*.png.
  */
 import { freePortBlock } from '../support/ports.ts';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeReleaseState } from '../../publisher/release-state.ts';
 import { buildSample } from '../../publisher/sample/sample-release.ts';
 import { presetState } from '../../publisher/server/presets.ts';
 import { REPO_ROOT, devInstallation, makeLauncherHome } from '../support/launcher-process.ts';
-import { buildPageWhenStale } from '../support/page-build.ts';
+import { usePageBrowser } from '../support/page-build.ts';
 import { peerMissing } from '../support/peers.ts';
-import { hasChromium, launchTestBrowser, startShell, type ShellRun } from '../support/shell-harness.ts';
+import { hasChromium, startShell, type ShellRun } from '../support/shell-harness.ts';
 
 const noBrowser = peerMissing(hasChromium(), 'chromium (page end-to-end tests)');
 const ARTIFACTS = join(REPO_ROOT, 'test-artifacts');
@@ -54,18 +54,7 @@ function scriptedPad(id: string): void {
   });
 }
 
-let browser: Browser;
-
-beforeAll(async () => {
-  if (noBrowser) return;
-  buildPageWhenStale();
-  mkdirSync(ARTIFACTS, { recursive: true });
-  browser = await launchTestBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const testBrowser = usePageBrowser(noBrowser, ARTIFACTS);
 
 describe.skipIf(noBrowser)('controller, speed limit, diagnosis and home variants', () => {
   let shell: ShellRun;
@@ -94,7 +83,7 @@ describe.skipIf(noBrowser)('controller, speed limit, diagnosis and home variants
   async function openWithPad(url: string): Promise<void> {
     await page?.close();
     const mark = shell.home.readLog().length;
-    page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+    page = await testBrowser().newPage({ viewport: { width: 1280, height: 720 } });
     pageConsole = [];
     page.on('console', (m) => pageConsole.push(m.text()));
     await page.addInitScript(scriptedPad, PAD_ID);

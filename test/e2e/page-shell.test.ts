@@ -4,17 +4,17 @@
  * go to test-artifacts/ at the repository root, to be looked at.
  */
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { FakePrograms } from '../support/fake-programs.ts';
 import { REPO_ROOT, devInstallation, makeLauncherHome, type LauncherHome } from '../support/launcher-process.ts';
-import { buildPageWhenStale } from '../support/page-build.ts';
+import { usePageBrowser } from '../support/page-build.ts';
 import { peerMissing } from '../support/peers.ts';
-import { hasChromium, launchTestBrowser, openPage, startShell, withLang, type ShellRun } from '../support/shell-harness.ts';
+import { hasChromium, openPage, startShell, withLang, type ShellRun } from '../support/shell-harness.ts';
 
 const noBrowser = peerMissing(hasChromium(), 'chromium (page end-to-end tests)');
 const ARTIFACTS = join(REPO_ROOT, 'test-artifacts');
@@ -97,18 +97,7 @@ function foreignUpgrade(port: string, headers: Record<string, string>, message: 
   });
 }
 
-let browser: Browser;
-
-beforeAll(async () => {
-  if (noBrowser) return;
-  buildPageWhenStale();
-  mkdirSync(ARTIFACTS, { recursive: true });
-  browser = await launchTestBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const testBrowser = usePageBrowser(noBrowser, ARTIFACTS);
 
 describe.skipIf(noBrowser)('start-up handshake', () => {
   let home: LauncherHome;
@@ -128,7 +117,7 @@ describe.skipIf(noBrowser)('start-up handshake', () => {
     const spawnedAt = Date.now();
     const shell = await startShell({ mode: 'browser', home });
     runs.push(shell);
-    const { page } = await openPage(browser, shell.url);
+    const { page } = await openPage(testBrowser(), shell.url);
     const fresh = () => home.readLog().slice(logStart);
     const shown = await until(() => linesWith(fresh(), 'render ready to show.')[0], 30_000, 'render ready to show.');
     const ready = linesWith(fresh(), 'render init ready.');
@@ -185,7 +174,7 @@ describe.skipIf(noBrowser)('one launcher and its page', () => {
     fakes.add('xdg-open');
     // Without a session bus the opener goes straight to xdg-open, which is the fake here.
     shell = await startShell({ mode: 'browser', env: { PATH: `${fakes.dir}:${process.env.PATH ?? ''}`, DBUS_SESSION_BUS_ADDRESS: undefined } });
-    page = (await openPage(browser, shell.url)).page;
+    page = (await openPage(testBrowser(), shell.url)).page;
     await shell.waitForLog(/render ready to show\./);
   }, 90_000);
 
@@ -201,7 +190,7 @@ describe.skipIf(noBrowser)('one launcher and its page', () => {
   async function reopen(url: string): Promise<void> {
     await page.close();
     const mark = shell.home.readLog().length;
-    page = (await openPage(browser, url)).page;
+    page = (await openPage(testBrowser(), url)).page;
     await until(() => fresh(mark).includes('render init ready.'), 15_000, 'the new page to report ready');
   }
 

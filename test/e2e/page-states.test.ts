@@ -4,18 +4,18 @@
  * Chromium, and the sample game. Screenshots go to test-artifacts/page-states-*.png.
  */
 import { freePortBlock } from '../support/ports.ts';
-import { existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeReleaseState } from '../../publisher/release-state.ts';
 import { buildSample } from '../../publisher/sample/sample-release.ts';
 import { HOSTILE_LINKS, presetState } from '../../publisher/server/presets.ts';
 import { FakePrograms } from '../support/fake-programs.ts';
 import { REPO_ROOT, devInstallation, makeLauncherHome } from '../support/launcher-process.ts';
-import { buildPageWhenStale } from '../support/page-build.ts';
+import { usePageBrowser } from '../support/page-build.ts';
 import { peerMissing } from '../support/peers.ts';
-import { hasChromium, launchTestBrowser, openPage, startShell, type ShellRun } from '../support/shell-harness.ts';
+import { hasChromium, openPage, startShell, type ShellRun } from '../support/shell-harness.ts';
 
 const noBrowser = peerMissing(hasChromium(), 'chromium (page end-to-end tests)');
 const ARTIFACTS = join(REPO_ROOT, 'test-artifacts');
@@ -47,18 +47,7 @@ async function watchButton(page: Page): Promise<void> {
 
 const seenStates = (page: Page) => page.evaluate(() => (globalThis as unknown as StateWatch).__btnStates);
 
-let browser: Browser;
-
-beforeAll(async () => {
-  if (noBrowser) return;
-  buildPageWhenStale();
-  mkdirSync(ARTIFACTS, { recursive: true });
-  browser = await launchTestBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const testBrowser = usePageBrowser(noBrowser, ARTIFACTS);
 
 describe.skipIf(noBrowser)('the launch button through a real install', () => {
   let shell: ShellRun;
@@ -107,7 +96,7 @@ describe.skipIf(noBrowser)('the launch button through a real install', () => {
     shell = await startShell({ mode: 'browser', home });
     const line = /bundled reference server: api (\S+)/.exec(shell.run.output())?.[1];
     expect(line).toBe(`http://127.0.0.1:${port}`);
-    const opened = await openPage(browser, shell.url);
+    const opened = await openPage(testBrowser(), shell.url);
     page = opened.page;
     page.on('console', (m) => consoleLines.push(m.text()));
     await shell.waitForLog(/render ready to show\./);
