@@ -151,7 +151,10 @@ export class MediaCache {
       callback(false, cachedPath, srcExt);
       return;
     }
-    const newName = `${key}_${this.now()}.${ext}`;
+    // A new name even within the same millisecond: the page may still be showing the old file.
+    let stamp = this.now();
+    while (`${key}_${stamp}.${ext}` === name) stamp++;
+    const newName = `${key}_${stamp}.${ext}`;
     log.debug('download new file:', newName);
     if (url !== storedUrl && name) Utils.deleteFile(`${cachedPath}.~tmp`);
     // Recorded before the download: a failed one leaves no file under the name and is retried next run.
