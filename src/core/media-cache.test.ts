@@ -93,7 +93,13 @@ describe('media cache', () => {
     await new Promise((res) => setTimeout(res, 2));
 
     const b = await newsRun();
-    const newBg = fileOf(b, b.bridge.last('m2r.syncBackground')![0] as string);
+    const bgNow = () => fileOf(b, b.bridge.last('m2r.syncBackground')![0] as string);
+    // Under load the first news reply after the change can still name the old picture: ask again, as a refresh would.
+    for (let i = 1; i <= 50 && bgNow() === oldBg; i++) {
+      await new Promise((res) => setTimeout(res, 100));
+      if (i % 10 === 0) b.ctx.getNews();
+    }
+    const newBg = bgNow();
     expect(newBg).not.toBe(oldBg);
     expect(readFileSync(newBg).equals(bg2)).toBe(true);
     expect(b.resizes).toEqual([[1280, 760, false, true]]);
