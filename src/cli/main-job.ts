@@ -128,7 +128,7 @@ export async function startBundledServer(app: LauncherApp, opts: MainJobOptions,
     say(`port ${wanted} is taken; the bundled server takes free ports instead`);
     server = await startReferenceServer({ root, port: 0 });
   }
-  say(`bundled reference server: api ${server.api.join(' ')} cdn ${server.cdn.join(' ')}`);
+  say(`bundled reference server: api ${server.api.join(' ')} cdn ${server.cdn.join(' ')} admin ${server.admin}`);
   return server;
 }
 

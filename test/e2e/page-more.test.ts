@@ -4,7 +4,6 @@
  * a failing API line in the network diagnosis, and the channel and single-banner home variants.
  * Screenshots go to test-artifacts/page-more-*.png.
  */
-import { freePortBlock } from '../support/ports.ts';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -15,7 +14,7 @@ import { presetState } from '../../publisher/server/presets.ts';
 import { REPO_ROOT, devInstallation, makeLauncherHome } from '../support/launcher-process.ts';
 import { usePageBrowser } from '../support/page-build.ts';
 import { peerMissing } from '../support/peers.ts';
-import { hasChromium, startShell, type ShellRun } from '../support/shell-harness.ts';
+import { adminOf, hasChromium, startShell, type ShellRun } from '../support/shell-harness.ts';
 
 const noBrowser = peerMissing(hasChromium(), 'chromium (page end-to-end tests)');
 const ARTIFACTS = join(REPO_ROOT, 'test-artifacts');
@@ -96,15 +95,14 @@ describe.skipIf(noBrowser)('controller, speed limit, diagnosis and home variants
   }
 
   beforeAll(async () => {
-    const port = await freePortBlock();
-    admin = `http://127.0.0.1:${port + 5}`;
-    const home = makeLauncherHome({ LAUNCHER_PAGE_PORT: '0', LAUNCHER_REFERENCE_PORT: String(port) });
+    const home = makeLauncherHome({ LAUNCHER_PAGE_PORT: '0', LAUNCHER_REFERENCE_PORT: '0' });
     home.writeAppConfig(devInstallation());
     // Bulk content makes the download long enough to measure its rate; the news carries one banner.
     const releaseRoot = join(home.dir, 'AppData', 'reference-release');
     const sample = await buildSample(releaseRoot, { scale: { files: 4, totalBytes: 8 * MB } });
     await writeReleaseState(releaseRoot, await presetState(releaseRoot, sample.state, 'one-banner'));
     shell = await startShell({ mode: 'browser', home });
+    admin = adminOf(shell);
     await openWithPad(shell.url);
     await page.getByRole('button', { name: T.BTN_AGREE, exact: true }).click({ timeout: 30_000 });
     await page.locator('.dialog-layer').waitFor({ state: 'detached' });

@@ -3,7 +3,6 @@
  * bundled reference server (CDN slowed by its bandwidth knob), the built page in headless
  * Chromium, and the sample game. Screenshots go to test-artifacts/page-states-*.png.
  */
-import { freePortBlock } from '../support/ports.ts';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -15,7 +14,7 @@ import { FakePrograms } from '../support/fake-programs.ts';
 import { REPO_ROOT, devInstallation, makeLauncherHome } from '../support/launcher-process.ts';
 import { usePageBrowser } from '../support/page-build.ts';
 import { peerMissing } from '../support/peers.ts';
-import { hasChromium, openPage, startShell, type ShellRun } from '../support/shell-harness.ts';
+import { adminOf, hasChromium, openPage, startShell, type ShellRun } from '../support/shell-harness.ts';
 
 const noBrowser = peerMissing(hasChromium(), 'chromium (page end-to-end tests)');
 const ARTIFACTS = join(REPO_ROOT, 'test-artifacts');
@@ -79,11 +78,9 @@ describe.skipIf(noBrowser)('the launch button through a real install', () => {
   beforeAll(async () => {
     fakes = new FakePrograms();
     fakes.add('xdg-open');
-    const port = await freePortBlock();
-    admin = `http://127.0.0.1:${port + 5}`;
     const home = makeLauncherHome({
       LAUNCHER_PAGE_PORT: '0',
-      LAUNCHER_REFERENCE_PORT: String(port),
+      LAUNCHER_REFERENCE_PORT: '0',
       // Without a session bus the opener goes straight to xdg-open, which is the fake here.
       PATH: `${fakes.dir}:${process.env.PATH ?? ''}`,
       DBUS_SESSION_BUS_ADDRESS: undefined,
@@ -94,8 +91,7 @@ describe.skipIf(noBrowser)('the launch button through a real install', () => {
     const sample = await buildSample(releaseRoot);
     await writeReleaseState(releaseRoot, await presetState(releaseRoot, sample.state, 'hostile-links'));
     shell = await startShell({ mode: 'browser', home });
-    const line = /bundled reference server: api (\S+)/.exec(shell.run.output())?.[1];
-    expect(line).toBe(`http://127.0.0.1:${port}`);
+    admin = adminOf(shell);
     const opened = await openPage(testBrowser(), shell.url);
     page = opened.page;
     page.on('console', (m) => consoleLines.push(m.text()));

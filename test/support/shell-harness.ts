@@ -80,3 +80,10 @@ export function withLang(url: string, lang: string): string {
   u.searchParams.set('lang', lang);
   return u.toString();
 }
+
+/** The admin address of the launcher's bundled reference server, as its start-up line prints it. */
+export function adminOf(shell: ShellRun): string {
+  const admin = /bundled reference server: .* admin (\S+)/.exec(shell.run.output())?.[1];
+  if (!admin) throw new Error(`no bundled server address in the launcher's output:\n${shell.run.output().slice(-2000)}`);
+  return admin;
+}
