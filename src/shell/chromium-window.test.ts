@@ -26,7 +26,8 @@ function serve(body: (port: number) => string): Promise<Server> {
 
 const port = (s: Server) => (s.address() as AddressInfo).port;
 
-async function until<T>(read: () => T | Promise<T>, ok: (v: T) => boolean, ms = 5000): Promise<T> {
+// Generous: under a full parallel test run the window manager and the browser answer slowly.
+async function until<T>(read: () => T | Promise<T>, ok: (v: T) => boolean, ms = 15_000): Promise<T> {
   const end = Date.now() + ms;
   let v = await read();
   while (!ok(v) && Date.now() < end) {
@@ -116,6 +117,8 @@ describe.skipIf(!!missing)('ChromiumWindow under Xvfb', () => {
     expect(win.isMinimized()).toBe(false);
 
     await win.minimize();
+    // The restore must meet a window the window manager has iconified, not one still on its way there.
+    await until(wmState, (s) => s.includes('Iconic'));
     await win.restore();
     expect(await until(wmState, (s) => s.includes('Normal'))).toContain('Normal');
     expect(await until(xinfo, (i) => i.viewable)).toMatchObject({ width: 1000, height: 720 });
