@@ -13,7 +13,7 @@ export interface DiagnosisState {
 }
 
 /** Resolver error codes as DNS response statuses. */
-const DNS_STATUS: Record<string, string> = {
+export const DNS_STATUS: Record<string, string> = {
   ENOTFOUND: 'NXDOMAIN',
   ETIMEOUT: 'TIMEOUT',
   ESERVFAIL: 'SERVFAIL',

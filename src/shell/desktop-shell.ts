@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import { join } from 'node:path';
 import type { LauncherApp, Shell } from '../core/app.ts';
 import { PROJECT_ROOT } from '../core/build-config.ts';
 import { log } from '../core/log.ts';
@@ -275,12 +275,6 @@ function lazyBridge(get: () => RendererBridge): GameBridge {
     once: (...a: Parameters<GameBridge['once']>) => get().once(...a),
     removeAllListeners: (...a: Parameters<GameBridge['removeAllListeners']>) => get().removeAllListeners(...a),
   } as GameBridge;
-}
-
-/** The media cache's file name of a slot, from `cache.json`; only a plain name the cache could have written. */
-export function cachedMediaName(cache: { get(key: string, fallback?: unknown): unknown } | undefined, key: string): string {
-  const name = cache?.get(`${key}Name`, '');
-  return typeof name === 'string' && name !== '' && name === basename(name) && name !== '..' && name !== '.' ? name : '';
 }
 
 /** `LAUNCHER_PAGE_PORT` overrides the build's port (0: any free port, for tests running side by side). */

@@ -1,19 +1,7 @@
 import { promises as dnsPromises } from 'node:dns';
 import { isIP } from 'node:net';
+import { DNS_STATUS } from '../platform/network-diagnosis.ts';
 import type { NetworkDiagnosisSdk } from '../platform/types.ts';
-
-/** Resolver error codes as DNS response statuses. */
-const DNS_STATUS: Record<string, string> = {
-  ENOTFOUND: 'NXDOMAIN',
-  ETIMEOUT: 'TIMEOUT',
-  ESERVFAIL: 'SERVFAIL',
-  EREFUSED: 'REFUSED',
-  EFORMERR: 'FORMERR',
-  ENOTIMP: 'NOTIMP',
-  EBADNAME: 'BADNAME',
-  ECONNREFUSED: 'CONNREFUSED',
-  ECANCELLED: 'TIMEOUT',
-};
 
 /**
  * The A-record probe of the diagnosis: one query through a resolver of its own, so the servers it

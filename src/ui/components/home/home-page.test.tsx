@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DEFAULT_BACKGROUND, backgroundPicture } from '../../app/background-picture.ts';
+import { DEFAULT_BACKGROUND } from '../../app/background-picture.ts';
 import { DEFAULT_LOGO, gameIcon } from '../../app/game-icon.ts';
 import { resetPageLife } from '../../app/page-life.ts';
 import { closeAllDialogs } from '../../dialogs/dialog-stack.ts';
@@ -24,7 +24,6 @@ beforeEach(() => {
   resetPageLife();
   resetBackgroundGate();
   gameIcon.set(DEFAULT_LOGO);
-  backgroundPicture.set(DEFAULT_BACKGROUND);
   bridge = installFakeBridge();
 });
 afterEach(() => {
