@@ -118,6 +118,13 @@ function releaseMergeBuffer(buf: Buffer): void {
 }
 
 /** Streams one slice into the open target, hashing what passes; honours the target's back-pressure. */
+/** The merge target went away before it reported why. */
+class TargetClosed extends Error {
+  constructor() {
+    super('merge target closed');
+  }
+}
+
 async function appendSlice(path: string, ws: WriteStream, hash: IncrementalMd5, writeError: () => unknown): Promise<void> {
   const fh = await open(path, 'r');
   try {
@@ -134,7 +141,7 @@ async function appendSlice(path: string, ws: WriteStream, hash: IncrementalMd5, 
       if (!hash.update(chunk)) await new Promise<void>((r) => hash.onDrain(r));
       // The target may have failed while we read (disk full): a destroyed stream never drains
       // and never reports its error again, so look before writing and before waiting.
-      const failed = (): unknown => writeError() ?? (ws.destroyed ? new Error('merge target closed') : null);
+      const failed = (): unknown => writeError() ?? (ws.destroyed ? new TargetClosed() : null);
       const before = failed();
       if (before) {
         releaseMergeBuffer(buf);
@@ -151,7 +158,7 @@ async function appendSlice(path: string, ws: WriteStream, hash: IncrementalMd5, 
           };
           const onDrain = () => done();
           const onErr = (e: unknown) => done(e);
-          const onClose = () => done(failed() ?? new Error('merge target closed'));
+          const onClose = () => done(failed() ?? new TargetClosed());
           ws.once('drain', onDrain);
           ws.once('error', onErr);
           ws.once('close', onClose);
@@ -185,11 +192,11 @@ export async function mergeFiles(host: SliceHost): Promise<number> {
   const tmp = `${zip}.~tmp`;
   let ws: WriteStream | null = null;
   let hash: IncrementalMd5 | null = null;
+  let writeErr: unknown = null;
   try {
     host.safeDeleteFile(tmp);
     host.safeDeleteFile(zip);
     startInstallTimer(host);
-    let writeErr: unknown = null;
     ws = createWriteStream(tmp, { highWaterMark: MERGE_BUFFER });
     ws.on('error', (e) => {
       writeErr ??= e;
@@ -237,7 +244,9 @@ export async function mergeFiles(host: SliceHost): Promise<number> {
     }
     host.safeDeleteFile(tmp);
     stopInstallTimer(host);
-    return ErrorCode.MERGE_ERROR + errnoClass(err);
+    // A target destroyed by a failed write reports its error only after it is seen as destroyed:
+    // by now (closed) it has, and that error (disk full, access) is the cause, not "closed".
+    return ErrorCode.MERGE_ERROR + errnoClass(err instanceof TargetClosed && writeErr ? writeErr : err);
   } finally {
     hash?.dispose();
     host.isVerifyingZip = false;
