@@ -45,6 +45,9 @@ export class StateStore {
   private watcher: FSWatcher | null = null;
   private debounce: NodeJS.Timeout | null = null;
   private listeners: Array<(s: ReleaseState) => void> = [];
+  // Bumped by every replace: a reload that read the file before a replace finished must not
+  // put the older text back over the newer state.
+  private generation = 0;
   lastError = '';
 
   constructor(readonly root: string) {}
@@ -63,8 +66,10 @@ export class StateStore {
 
   /** Reads the file; keeps the previous state and throws when it is unreadable or malformed. */
   async reload(): Promise<ReleaseState> {
+    const started = this.generation;
     try {
       const next = checkState(JSON.parse(await readFile(this.file, 'utf8')));
+      if (this.generation !== started) return this.current;
       this.current = next;
       this.lastError = '';
       for (const fn of this.listeners) fn(next);
@@ -82,6 +87,7 @@ export class StateStore {
     await writeFile(tmp, JSON.stringify(next, null, 2));
     await rename(tmp, this.file);
     this.current = next;
+    this.generation++;
     for (const fn of this.listeners) fn(next);
     return next;
   }
