@@ -16,6 +16,21 @@ afterEach(() => {
 });
 
 describe('log file', () => {
+  // First in the file: the library keeps what it found the first time it looked.
+  it('writes from a working folder with no package.json above it, as an installed launcher starts', () => {
+    const away = mkdtempSync(join(tmpdir(), 'cwd-'));
+    const was = process.cwd();
+    try {
+      process.chdir(away);
+      file = openLogFile({ logsDir: dir, packaged: true });
+      log.info('started elsewhere');
+      expect(readFileSync(file.path, 'utf8')).toMatch(/\[info\] started elsewhere/);
+    } finally {
+      process.chdir(was);
+      rmSync(away, { recursive: true, force: true });
+    }
+  });
+
   it('never grows past the limit: the file moves to main.old.log first, replacing an older one', () => {
     file = openLogFile({ logsDir: dir, packaged: true, maxSize: 4096 });
     for (let i = 0; i < 200; i++) {

@@ -42,6 +42,10 @@ export function openLogFile(options: LogFileOptions): LauncherLogFile {
   const path = join(options.logsDir, LOG_FILE);
   const logger = elog.create({ logId: `launcher-${process.pid}-${++instances}` });
   const file = logger.transports.file;
+  // The library names the app from the package.json it finds above the working folder and
+  // throws on every line when there is none (an installed launcher started from anywhere):
+  // the path is ours anyway, so give it a name instead of letting it look.
+  file.setAppName('launcher');
   file.resolvePathFn = () => path;
   file.maxSize = maxSize;
   file.format = '{text}';

@@ -110,6 +110,21 @@ describe('media cache', () => {
     expect(readdirSync(b.mediaDir).sort()).toEqual([newBg, fileOf(b, (b.bridge.last('m2r.syncVideo')![0] as { url: string }).url)].map((p) => p.slice(b.mediaDir.length + 1)).sort());
   });
 
+  it('a download cut short by a quit leaves no temporary file behind once the next start caches it', async () => {
+    const a = await newsRun();
+    const cut = fileOf(a, a.bridge.last('m2r.syncBackground')![0] as string);
+    a.dispose();
+    // As a launcher quit mid-download leaves it: the name recorded, only the partial file there.
+    await rm(cut);
+    await writeFile(`${cut}.~tmp`, bg.subarray(0, 100));
+
+    const b = await newsRun();
+    const now = fileOf(b, b.bridge.last('m2r.syncBackground')![0] as string);
+    expect(readFileSync(now).equals(bg)).toBe(true);
+    await waitFor(() => !existsSync(`${cut}.~tmp`));
+    expect(readdirSync(b.mediaDir).filter((n) => n.endsWith('.~tmp'))).toEqual([]);
+  });
+
   it.each([
     ['a picture over the size cap', { '1': [{ image: '/media/bg.png' }] }, { picture: 1000 }],
     ['a picture type outside the list', { '1': [{ image: '/media/clip.mp4' }] }, {}],

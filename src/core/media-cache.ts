@@ -156,7 +156,9 @@ export class MediaCache {
     while (`${key}_${stamp}.${ext}` === name) stamp++;
     const newName = `${key}_${stamp}.${ext}`;
     log.debug('download new file:', newName);
-    if (url !== storedUrl && name) Utils.deleteFile(`${cachedPath}.~tmp`);
+    // The old name's partial file is never resumed (the new file gets a new name): drop it,
+    // also when a quit cut the same address's download short.
+    if (name) Utils.deleteFile(`${cachedPath}.~tmp`);
     // Recorded before the download: a failed one leaves no file under the name and is retried next run.
     store?.set(`${key}Name`, newName);
     store?.set(`${key}Url`, url);

@@ -4,6 +4,7 @@ import { mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import { buildSample } from '../../publisher/sample/sample-release.ts';
 import { startReferenceServer, type ReferenceServer } from '../../publisher/server/index.ts';
 import { DEV_BUILD_CONFIG_PATH, PROJECT_ROOT } from '../../src/core/build-config.ts';
@@ -159,6 +160,39 @@ describe('install and uninstall', () => {
     }
     console.log(`installed launcher: game status in ${times.map((t) => Math.round(t)).join(', ')} ms, median ${Math.round(median(times))} ms`);
   });
+
+  it('start with the system on: the entry it writes starts this launcher, which hands over to the one running', async () => {
+    const launcher = join(root(), VERSION, 'launcher');
+    const first = spawn(launcher, ['--browser'], { cwd: env.HOME, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+    try {
+      let out = '';
+      first.stdout.on('data', (d) => (out += d));
+      await expect.poll(() => /Open the launcher in your browser: (\S+)/.exec(out)?.[1], { timeout: 30_000 }).toBeTruthy();
+      const page = new URL(/Open the launcher in your browser: (\S+)/.exec(out)![1]!);
+      const token = new URLSearchParams(page.hash.slice(1)).get('token')!;
+
+      // Turned on as the page's settings toggle does it, over the locked bridge.
+      const ws = new WebSocket(`ws://${page.host}/bridge`, ['launcher-bridge', `token.${token}`], { origin: page.origin });
+      await new Promise((ok, fail) => ws.once('open', ok).once('error', fail));
+      ws.send(JSON.stringify({ ch: 'r2m.saveSetting', args: [{ key: 'autoStart', value: true }] }));
+      const platform = createPosixPlatform({ env, launcherHome: root() });
+      const file = join(platform.paths.autostartDir, 'velloria_1001_ch001.desktop');
+      await expect.poll(() => existsSync(file), { timeout: 10_000 }).toBe(true);
+      ws.close();
+      const entry = parseDesktopEntry(await readFile(file, 'utf8'));
+      const command = parseExec(entry.get('Exec')!);
+      expect(command).toEqual([launcher]);
+
+      const second = await run(command[0]!, command.slice(1));
+      expect(second.status, second.stderr).toBe(0);
+      const log = () => readFile(join(root(), 'AppData', 'logs', 'main.log'), 'utf8').catch(() => '');
+      await expect.poll(log, { timeout: 15_000 }).toMatch(/second instance/);
+      expect(first.exitCode).toBeNull();
+    } finally {
+      process.kill(-first.pid!, 'SIGTERM');
+      await new Promise((r) => (first.exitCode === null ? first.once('exit', r) : r(null)));
+    }
+  }, 90_000);
 
   it('uninstall removes what the launcher wrote and keeps the game folder unless asked', async () => {
     const gameDir = join(root(), 'AppData', 'Games', 'Velloria');
