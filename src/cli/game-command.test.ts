@@ -52,4 +52,31 @@ describe('runGameCli', () => {
     expect(code).toBe(1);
     expect(o.errors).toEqual(['failed: the launcher did not start: port taken']);
   });
+
+  it.each([
+    ['an accepted launcher upgrade', true, 'stopped: the launcher upgraded itself and started its new version; run the command again to go on'],
+    ['nothing the player asked for', false, 'failed: the launcher has exited'],
+  ])('says why when the launcher ends before the job, after %s', async (_name, upgraded, message) => {
+    const o = io();
+    const make = async (): Promise<TerminalCore> => {
+      const bridgeChannel = new LocalChannel();
+      const bridge = new RendererBridge({ channel: bridgeChannel, mainWindow: { enableExit: false, showMainWin: () => {} }, gpuPolicy: { markSuccess: () => {} }, readyTimeoutMs: 60_000 });
+      bridge.initListeners();
+      bridge.syncGame({ name: 'Game', btnState: 'install', rootPath: '' });
+      // Once the page has pressed install: the upgrade (if any) reaches its install step, then this launcher ends.
+      const exited = new Promise<void>((done) =>
+        bridge.on('r2m.gameEntry', () => {
+          if (upgraded) {
+            bridge.syncUpgrade({ state: 'download', data: { loaded: 1, total: 2, percent: 50, speed: 1 } });
+            bridge.syncUpgrade({ state: 'install', data: { loaded: 2, total: 2, percent: 100, speed: 0 } });
+          }
+          setTimeout(done, 300);
+        }),
+      );
+      return { bridgeChannel, whenStarted: async () => {}, exit: async () => {}, whenExited: () => exited };
+    };
+    expect(await runGameCli(['game', 'install', '--yes'], make, o)).toBe(1);
+    expect(o.errors).toContain(message);
+    expect(o.lines.includes('launcher upgrade: installing the new version')).toBe(upgraded);
+  });
 });

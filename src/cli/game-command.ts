@@ -167,7 +167,13 @@ async function runGame(
     let settled = false;
     const ended = core.whenExited?.().then(() => {
       // The shutdown after a finished job also ends the launcher: only an earlier end is a failure.
-      if (!settled) out.error('failed: the launcher has exited');
+      if (!settled) {
+        out.error(
+          page.launcherUpgraded
+            ? 'stopped: the launcher upgraded itself and started its new version; run the command again to go on'
+            : 'failed: the launcher has exited',
+        );
+      }
       return EXIT_FAILED;
     });
     const code = await (ended ? Promise.race([page.run(command), ended]) : page.run(command));

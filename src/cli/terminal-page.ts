@@ -3,6 +3,7 @@ import { log } from '../core/log.ts';
 import { Utils } from '../core/utils.ts';
 import type { CommonDialogData, DialogKind, ToastData } from '../protocol/dialogs.ts';
 import { INITIAL_GAME_RECORD, type GameRecord, type GameRecordPatch } from '../protocol/game-info.ts';
+import type { UpgradeProgress } from '../protocol/channels.ts';
 import type { LocalPageEnd } from '../shell/local-channel.ts';
 import { planJob, playFirst, type GameCommandName, type JobWatch } from './terminal-jobs.ts';
 import { ProgressView, type TerminalOutput } from './terminal-progress.ts';
@@ -63,6 +64,7 @@ export class TerminalPage {
   private lastError: { code?: number | string; text: string } | undefined;
   private connected = false;
   private interrupted = false;
+  private upgradeState: 'none' | 'download' | 'install' = 'none';
 
   constructor(private readonly o: TerminalPageOptions) {
     this.progress = new ProgressView(o.out, o.progressIntervalMs ?? 5000);
@@ -76,10 +78,23 @@ export class TerminalPage {
     page.on('m2r.syncGame', (patch) => this.onSync(patch as GameRecordPatch));
     page.on('m2r.showDialog', (kind, data) => void this.onDialog(kind as DialogKind, (data ?? {}) as Record<string, unknown>));
     page.on('m2r.toast', (data) => this.say(`notice: ${text((data as ToastData | undefined)?.msg)}`));
+    page.on('m2r.syncUpgrade', (data) => this.onUpgrade((data as UpgradeProgress | undefined)?.state));
     page.send('r2m.changeLanguage', { lang: TERMINAL_LANG, data: trayTexts() });
     page.send('r2m.ready');
     // Nothing to draw: the window may be "shown" at once instead of after the ready timeout.
     page.send('r2m.renderReady');
+  }
+
+  /** True once an accepted launcher upgrade reached its install step: its end of this launcher is expected. */
+  get launcherUpgraded(): boolean {
+    return this.upgradeState === 'install';
+  }
+
+  private onUpgrade(state: string | undefined): void {
+    if (state !== 'download' && state !== 'install') return;
+    if (state === this.upgradeState || (state === 'download' && this.upgradeState === 'install')) return;
+    this.upgradeState = state;
+    this.say(state === 'download' ? 'launcher upgrade: downloading the new version' : 'launcher upgrade: installing the new version');
   }
 
   /** Runs one command; resolves with the process exit code. */

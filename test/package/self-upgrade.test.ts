@@ -26,6 +26,7 @@ describe.skipIf(skip)('self-upgrade of an installed package', () => {
     // v1 ends by its own forced exit once v2 is started, in the middle of its game download.
     const first = await rig.startFromMenu(['game', 'install', '--yes']);
     expect(first.stdout).toMatch(/Update Now\? yes/);
+    expect(first.stderr).toMatch(/^stopped: the launcher upgraded itself and started its new version; run the command again to go on$/m);
     console.log(`v1 accepted the upgrade and exited after ${Math.round(first.ms)} ms`);
     const v2Dir = join(root(), V2);
     expect(statSync(join(v2Dir, 'launcher')).mode & 0o111).not.toBe(0);
