@@ -30,6 +30,33 @@ export function readStat(pid: number, procRoot = '/proc'): ProcStat | null {
   }
 }
 
+/**
+ * The children of a process from the kernel's per-thread lists, without walking all of /proc;
+ * null when this kernel keeps no such lists (or the process is gone).
+ */
+export function childrenOf(pid: number, procRoot = '/proc'): number[] | null {
+  const tasks = join(procRoot, String(pid), 'task');
+  let tids: string[];
+  try {
+    tids = readdirSync(tasks);
+  } catch {
+    return null;
+  }
+  const out: number[] = [];
+  for (const tid of tids) {
+    let text: string;
+    try {
+      text = readFileSync(join(tasks, tid, 'children'), 'utf8');
+    } catch (err) {
+      // A thread that ended meanwhile; a kernel without the lists has none for any thread.
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT' && tid === String(pid)) return null;
+      continue;
+    }
+    for (const c of text.split(' ')) if (/^\d+$/.test(c)) out.push(Number(c));
+  }
+  return out;
+}
+
 /** Process ids under /proc; throws when /proc cannot be listed. */
 export function listPids(procRoot = '/proc'): number[] {
   const out: number[] = [];

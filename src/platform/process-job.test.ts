@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createPosixPlatform, type PosixPlatform } from './index.ts';
-import { isEnded, readStat } from './proc.ts';
+import { childrenOf, isEnded, readStat } from './proc.ts';
 import type { PosixProcessJob } from './process-job.ts';
 import type { ProcessJob } from './types.ts';
 
@@ -119,6 +119,16 @@ describe('process lookup and jobs over a real process tree', () => {
     process.kill(-root, 'SIGKILL');
     await new Promise((r) => game!.once('exit', r));
     expect(platform.cutils.getProcessIdByExePath(script)).toBe(0);
+  });
+
+  it('reads the children of a process from its own entries, and says when the kernel keeps no such lists', async () => {
+    const kid = spawn('sleep', ['5'], { stdio: 'ignore' });
+    started.push(kid.pid!);
+    expect(childrenOf(process.pid)).toContain(kid.pid);
+    const proc = join(dir, 'proc');
+    mkdirSync(join(proc, '4242', 'task', '4242'), { recursive: true });
+    expect(childrenOf(4242, proc)).toBeNull();
+    expect(childrenOf(999_999_999)).toBeNull();
   });
 
   it('has no job or process for what is not running, and reports a failing walk with its code', async () => {

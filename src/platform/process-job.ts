@@ -1,5 +1,5 @@
 import { log } from '../core/log.ts';
-import { isEnded, readStat, snapshot, type ProcStat } from './proc.ts';
+import { childrenOf, isEnded, readStat, snapshot, type ProcStat } from './proc.ts';
 import type { ProcessJob } from './types.ts';
 
 export interface ProcessJobOptions {
@@ -11,6 +11,9 @@ export interface ProcessJobOptions {
 }
 
 type JobError = Error & { code?: string | number };
+
+/** Every this many polls the whole of /proc is walked; in between only the members' own entries are read. */
+const FULL_WALK_EVERY = 10;
 
 function safeCall(fn: () => void): void {
   try {
@@ -36,6 +39,9 @@ export class PosixProcessJob implements ProcessJob {
   private errorCbs: Array<(err: JobError) => void> = [];
   private emptied = false;
   private failure: JobError | undefined;
+  private polls = 0;
+  /** Cleared when the kernel keeps no children lists: then every poll walks all of /proc. */
+  private childLists = true;
 
   static create(pid: number, options: ProcessJobOptions = {}): PosixProcessJob | null {
     const procRoot = options.procRoot ?? '/proc';
@@ -155,9 +161,44 @@ export class PosixProcessJob implements ProcessJob {
     for (const pid of [...this.members.keys()]) if (isEnded(all.get(pid))) this.members.delete(pid);
   }
 
+  /**
+   * Members and what they started since, read from the members' own /proc entries: a game runs for
+   * hours and a walk of all of /proc twice a second costs a few percent of a core on a desktop.
+   * False when this kernel cannot answer that way.
+   */
+  private refreshMembers(): boolean {
+    if (!this.childLists) return false;
+    const queue = [...this.members.keys()];
+    while (queue.length > 0) {
+      const pid = queue.pop()!;
+      const st = readStat(pid, this.procRoot);
+      if (!st || st.startTime !== this.members.get(pid)) {
+        this.members.delete(pid);
+        continue;
+      }
+      const kids = childrenOf(pid, this.procRoot);
+      if (kids === null && !isEnded(st)) {
+        this.childLists = false;
+        return false;
+      }
+      for (const kid of kids ?? []) {
+        if (this.members.has(kid) || kid === process.pid) continue;
+        const ks = readStat(kid, this.procRoot);
+        if (!ks || ks.ppid !== pid) continue;
+        this.members.set(kid, ks.startTime);
+        queue.push(kid);
+      }
+      if (isEnded(st)) this.members.delete(pid);
+    }
+    return true;
+  }
+
   private poll(): void {
     try {
-      this.refresh();
+      const quick = ++this.polls % FULL_WALK_EVERY !== 0 && this.refreshMembers();
+      // The group's processes that no member started (or whose parent ended between two polls)
+      // are found only by the whole walk: never report the job empty without one.
+      if (!quick || this.members.size === 0) this.refresh();
     } catch (err) {
       const e = err as JobError;
       this.failure = Object.assign(e, { code: e.code ?? 'EPROC' });
