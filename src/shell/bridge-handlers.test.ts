@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { emptyAppConfig, defaultDeliveryInfo } from '../core/config.ts';
 import { captureLogs } from '../core/log.ts';
 import { RateLimiter } from '../download/rate-limiter.ts';
@@ -179,7 +179,8 @@ describe('BridgeHandlers', () => {
     });
     const h = setup({ gameManager: gm });
     h.page('r2m.cleanGameCache');
-    await h.settle();
+    // The toast is the cleaning's last step.
+    await vi.waitFor(() => expect(h.sent.at(-1)?.ch).toBe('m2r.toast'), { timeout: 10_000 });
     expect(existsSync(join(game, 'cache'))).toBe(false);
     expect(existsSync(join(game, 'webcache'))).toBe(false);
     expect(readFileSync(join(outside, 'keep.txt'), 'utf8')).toBe('keep');
@@ -195,7 +196,8 @@ describe('BridgeHandlers', () => {
     mkdirSync(outside);
     const h = setup({ gameManager: fakeGameManager(join(dir, 'game'), 'start', { cache: [{ path: outside }] }).gm });
     h.page('r2m.cleanGameCache');
-    await h.settle();
+    // The toast is the cleaning's last step.
+    await vi.waitFor(() => expect(h.sent.at(-1)?.ch).toBe('m2r.toast'), { timeout: 10_000 });
     expect(existsSync(outside)).toBe(true);
     expect(h.sent.at(-1)?.args).toEqual([{ msg: 'TOAST_CLEAN_GAME_CACHE_FINISH', type: 'success' }]);
   });

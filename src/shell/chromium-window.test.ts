@@ -168,10 +168,12 @@ describe.skipIf(!!missing)('ChromiumWindow under Xvfb', () => {
   it('hide(true) ends the browser; show() brings the page back with its local storage', async () => {
     await win.evaluateInPage(`localStorage.setItem('k', 'kept')`);
     const pid = win.pid;
+    const seen = events.length;
     await win.hide(true);
     expect(alive(pid)).toBe(false);
     expect(win.isVisible()).toBe(false);
-    expect(events).not.toContain('closed');
+    // A close we asked for is neither a crash nor a lost browser.
+    expect(events.slice(seen)).toEqual([]);
 
     await win.show();
     console.log(`spawn to load, warm profile: ${win.lastStartMs} ms`);

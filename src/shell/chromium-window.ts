@@ -349,8 +349,8 @@ export class ChromiumWindow implements WindowBackend {
   }
 
   private onCrash(run: BrowserRun, reason: string): void {
-    // Both the browser and the page session report one crash.
-    if (this.crashHandled) return;
+    // A page torn down by a close we asked for is no crash; both the browser and the page session report one crash.
+    if (run.stopping || this.crashHandled) return;
     this.crashHandled = true;
     log.warn(`browser window: render process gone (${reason}), reloading.`);
     this.emit('renderProcessGone', reason);

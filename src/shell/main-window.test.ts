@@ -213,6 +213,24 @@ describe('MainWindow', () => {
     expect(refreshApp).toHaveBeenCalledWith(false);
   });
 
+  it('a render process lost while hidden to the tray is no GPU failure; one lost after the show again is', async () => {
+    const tray = new FakeTray();
+    const { win, backend, gpu } = setup({ closeToTray: true, tray });
+    await win.initMainWin();
+    win.initTray(TEXTS);
+    win.showMainWin(false);
+    await settle(win);
+    win.exit();
+    await settle(win);
+    expect(backend.actions.at(-1)).toBe('hide release');
+    backend.emit('renderProcessGone', 'crashed');
+    expect(gpu.markFailure).not.toHaveBeenCalled();
+    tray.onActivate();
+    await settle(win);
+    backend.emit('renderProcessGone', 'crashed');
+    expect(gpu.markFailure).toHaveBeenCalledOnce();
+  });
+
   it.each([
     { name: 'a page that never reports ready', crash: false },
     // The crash counts the failure and stops the policy's timer; the window still has to come up.

@@ -65,6 +65,8 @@ export class MainWindow implements MainWindowApi {
   private forcedShow = false;
   private queue: Promise<void> = Promise.resolve();
   private showFallback: NodeJS.Timeout | undefined;
+  /** Hidden by `hideMainWin` (to the tray, or minimised without one) and not shown since. */
+  private hidden = false;
 
   constructor(private readonly options: MainWindowOptions) {
     this.backend = options.backend;
@@ -93,7 +95,8 @@ export class MainWindow implements MainWindowApi {
     });
     b.on('renderProcessGone', (reason) => {
       log.error('[render-process-gone]', reason);
-      if (!this.enableExit) this.options.gpuPolicy.markFailure(`render-process-gone:${reason}`);
+      // Only a page on its way up can fail the GPU: one lost while hidden says nothing about it.
+      if (!this.enableExit && !this.hidden) this.options.gpuPolicy.markFailure(`render-process-gone:${reason}`);
     });
     const readyMs = this.options.rendererReadyTimeoutMs ?? 20000;
     this.options.gpuPolicy.startRendererReadyTimeout(readyMs);
@@ -146,6 +149,7 @@ export class MainWindow implements MainWindowApi {
     if (!this.options.renderShowEnabled() && !this.forcedShow) return;
     void this.enqueue(async () => {
       const b = this.backend;
+      this.hidden = false;
       if (b.isMinimized()) {
         if (refresh) this.options.refreshApp(fromTray);
         await b.restore();
@@ -175,6 +179,7 @@ export class MainWindow implements MainWindowApi {
     // Without a tray icon a hidden window could not be reached again: minimise instead.
     const toTray = this.trayUsable();
     void this.enqueue(async () => {
+      this.hidden = true;
       try {
         // The browser is closed while hidden; showing opens it again and the page resyncs.
         if (toTray) await this.backend.hide(true);

@@ -157,6 +157,71 @@ describe('RendererBridge', () => {
     expect(presses).toEqual(['confirm', 'cancel']);
   });
 
+  it('sends progress at most once per 100 ms per channel, merged, the last values always, and in order with other messages', () => {
+    const { bridge, page } = make();
+    page.fromPage('r2m.ready');
+    page.fromPage('r2m.renderReady');
+    page.sent.length = 0;
+    const progress = (loaded: number) => ({ total: 1000, loaded, percent: loaded / 10, speed: 1, time: 1 });
+    bridge.syncGame({ btnState: 'downloading', progressData: progress(0) });
+    for (let i = 1; i <= 500; i++) {
+      bridge.syncGame({ progressData: progress(i) });
+      bridge.syncUpgrade({ state: 'download', data: { loaded: i, total: 500, percent: i / 5, speed: 1 } });
+      if (i === 250) bridge.syncGame({ name: 'Game' });
+      vi.advanceTimersByTime(1);
+    }
+    const of = (ch: string) => page.sent.filter((e) => e.ch === ch);
+    // 500 ms of updates: the first at once, then one per 100 ms.
+    expect(of('m2r.syncGame').length).toBeLessThanOrEqual(6);
+    expect(of('m2r.syncUpgrade').length).toBeLessThanOrEqual(6);
+    vi.advanceTimersByTime(100);
+    expect(of('m2r.syncGame')[0]!.args).toEqual([{ btnState: 'downloading', progressData: progress(0) }]);
+    expect(of('m2r.syncGame').at(-1)!.args).toEqual([{ progressData: progress(500) }]);
+    expect(of('m2r.syncGame').some((e) => (e.args[0] as { name?: string }).name === 'Game')).toBe(true);
+    expect(of('m2r.syncUpgrade').at(-1)!.args[0]).toMatchObject({ data: { loaded: 500 } });
+
+    // Every change of state goes at once, after the progress held before it; so do other channels.
+    page.sent.length = 0;
+    bridge.syncGame({ progressData: progress(7) });
+    bridge.syncGame({ btnState: 'installing' });
+    bridge.syncGame({ btnState: 'start', progressData: null });
+    bridge.showToast('TOAST_CREATE_SHORTCUT');
+    expect(page.sent.map((e) => [e.ch, e.args[0]])).toEqual([
+      ['m2r.syncGame', { progressData: progress(7) }],
+      ['m2r.syncGame', { btnState: 'installing' }],
+      ['m2r.syncGame', { btnState: 'start', progressData: null }],
+      ['m2r.toast', { msg: 'TOAST_CREATE_SHORTCUT', type: 'success' }],
+    ]);
+    // Once quiet, nothing stays scheduled and the next value goes at once.
+    vi.advanceTimersByTime(1000);
+    expect(vi.getTimerCount()).toBe(0);
+    bridge.syncGame({ btnState: 'running' });
+    expect(page.sent.at(-1)!.args).toEqual([{ btnState: 'running' }]);
+  });
+
+  it('gives a new page the state and the dialog still open, but no dialog it could have closed by itself', () => {
+    const { bridge, page } = make();
+    page.fromPage('r2m.ready');
+    bridge.syncGame({ btnState: 'downloading', progressData: { total: 10, loaded: 4, percent: 40, speed: 1, time: 6 } });
+    bridge.showCommonDialog({ msg: 'TIP_REPAIR_CONFIRM', hideClose: false, confirmButtonEvent: 'repair_confirm' });
+    bridge.showCommonDialog({ msg: 'TIP_REPAIR_CONFIRM', cancelButtonText: 'BTN_CANCEL', confirmButtonEvent: 'repair_confirm' });
+    bridge.showCommonDialog({ msg: 'TIP_CANCEL_DOWNLOAD', cancelButtonText: 'BTN_CANCEL', cancelButtonEvent: 'download_exit_cancel', confirmButtonEvent: 'download_exit_confirm' });
+    bridge.showDialog('firstQuit', { confirmButtonEvent: 'confirmFirstQuit' });
+    const dialogs = () => page.sent.filter((e) => e.ch === 'm2r.showDialog').map((e) => [e.args[0], (e.args[1] as { msg?: string }).msg]);
+    page.sent.length = 0;
+
+    // The browser was closed in the tray and opened again: a new page.
+    page.fromPage('r2m.ready');
+    expect(page.sent.find((e) => e.ch === 'm2r.syncGame')!.args[0]).toMatchObject({ btnState: 'downloading', progressData: { loaded: 4 } });
+    expect(dialogs()).toEqual([['common', 'TIP_CANCEL_DOWNLOAD'], ['firstQuit', undefined]]);
+
+    page.fromPage('download_exit_cancel');
+    page.fromPage('confirmFirstQuit');
+    page.sent.length = 0;
+    page.fromPage('r2m.ready');
+    expect(dialogs()).toEqual([]);
+  });
+
   it('drops everything while the launcher exits', () => {
     const { bridge, page, window } = make();
     page.fromPage('r2m.ready');

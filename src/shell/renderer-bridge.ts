@@ -36,6 +36,8 @@ export interface RendererBridgeOptions {
   handlers?: HandlerTable;
   /** How long after `r2m.ready` the window is shown without `r2m.renderReady`. */
   readyTimeoutMs?: number;
+  /** Shortest gap between two progress messages of one channel; later values wait and merge. */
+  coalesceMs?: number;
 }
 
 /** Channels whose values carry a login token or a password (and their replies): never written to the log. */
@@ -58,6 +60,20 @@ const STATE_CHANNELS: ReadonlySet<string> = new Set([
   'm2r.checkSilentlogin',
 ]);
 
+/**
+ * Progress channels that can fire thousands of times a second during an install: the page gets
+ * at most one per `coalesceMs` each, the latest values merged, the last one always delivered.
+ */
+const COALESCED: ReadonlyMap<string, (held: unknown[], next: unknown[]) => unknown[]> = new Map([
+  ['m2r.syncGame', (held: unknown[], next: unknown[]) => [{ ...(held[0] as object), ...(next[0] as object) }]],
+  ['m2r.syncUpgrade', (_held: unknown[], next: unknown[]) => next],
+]);
+
+interface Throttle {
+  timer: NodeJS.Timeout;
+  held: unknown[] | undefined;
+}
+
 interface Listener {
   fn: RequestHandler<any>;
   once: boolean;
@@ -75,12 +91,15 @@ export class RendererBridge {
   private gameRecord: GameRecord = { ...INITIAL_GAME_RECORD };
   private readonly latest = new Map<M2RChannel, unknown[]>();
   /** Dialogs the page has not answered yet, and the values of those it has. */
-  private readonly openDialogs: Array<{ values: unknown[]; events: Set<string> }> = [];
+  private readonly openDialogs: Array<{ values: unknown[]; events: Set<string>; late: boolean }> = [];
   private readonly answered = new WeakSet<unknown[]>();
   private readonly readyTimeoutMs: number;
+  private readonly coalesceMs: number;
+  private readonly throttles = new Map<string, Throttle>();
 
   constructor(private readonly options: RendererBridgeOptions) {
     this.readyTimeoutMs = options.readyTimeoutMs ?? 5000;
+    this.coalesceMs = options.coalesceMs ?? 100;
     options.channel.onMessage((envelope) => this.dispatch(envelope));
   }
 
@@ -102,22 +121,85 @@ export class RendererBridge {
 
   send<C extends M2RChannel>(channel: C, ...values: M2R[C]): void {
     if (this.options.mainWindow.enableExit) return;
+    const turn = channel === 'm2r.syncGame' && this.changesState(values[0]);
     this.remember(channel, values);
     if (channel === 'm2r.showDialog') this.trackDialog(values);
     if (!this.rendererReady) {
       this.cache.push({ event: channel, args: values });
       return;
     }
-    this.deliver(channel, values);
+    if (COALESCED.has(channel)) this.deliverThrottled(channel, values, turn);
+    else this.deliver(channel, values);
   }
 
-  /** An early dialog with button events is replayed until the page sends one of them. */
+  /** True when a game record patch moves the button or the pre-download to another state. */
+  private changesState(patch: unknown): boolean {
+    if (!patch || typeof patch !== 'object') return false;
+    const p = patch as GameRecordPatch;
+    return (p.btnState !== undefined && p.btnState !== this.gameRecord.btnState) || (p.preDownloadState !== undefined && p.preDownloadState !== this.gameRecord.preDownloadState);
+  }
+
+  /**
+   * The first value goes at once; values within the next `coalesceMs` merge and go when it ends.
+   * A change of state is never merged away (the terminal page acts on each one): it goes at once,
+   * after what was held.
+   */
+  private deliverThrottled(channel: string, values: unknown[], turn: boolean): void {
+    const t = this.throttles.get(channel);
+    if (t && !turn) {
+      t.held = t.held ? COALESCED.get(channel)!(t.held, values) : values;
+      return;
+    }
+    if (t?.held) {
+      this.deliver(channel, t.held);
+      t.held = undefined;
+    }
+    this.deliver(channel, values);
+    if (!t) this.startThrottle(channel);
+  }
+
+  private startThrottle(channel: string): void {
+    const t: Throttle = {
+      held: undefined,
+      timer: setTimeout(() => {
+        this.throttles.delete(channel);
+        // Quiet since the last delivery: no timer stays behind.
+        if (!t.held) return;
+        this.deliver(channel, t.held);
+        this.startThrottle(channel);
+      }, this.coalesceMs),
+    };
+    this.throttles.set(channel, t);
+  }
+
+  /** Held progress goes out before any other message, so the page sees them in the order sent. */
+  private flushHeld(): void {
+    for (const [channel, t] of this.throttles) {
+      if (!t.held) continue;
+      const held = t.held;
+      t.held = undefined;
+      this.deliver(channel, held);
+    }
+  }
+
+  private dropHeld(): void {
+    for (const t of this.throttles.values()) clearTimeout(t.timer);
+    this.throttles.clear();
+  }
+
+  /**
+   * A dialog with button events is replayed to a new page until the page sends one of them. Once
+   * the page is up, only dialogs it cannot dismiss silently count: one closed by its close box
+   * would otherwise come back on the next page.
+   */
   private trackDialog(values: unknown[]): void {
-    if (this.rendererReady) return;
     const events = new Set<string>();
     const data = values[1];
     if (data && typeof data === 'object') for (const v of Object.values(data)) if (isButtonEvent(v)) events.add(v);
-    if (events.size > 0) this.openDialogs.push({ values, events });
+    if (events.size === 0) return;
+    const late = this.rendererReady;
+    if (late && !closesOnlyByEvent(values[0], data as Record<string, unknown>)) return;
+    this.openDialogs.push({ values, events, late });
   }
 
   /** The page answered a dialog: a later replay must not ask again. */
@@ -168,18 +250,22 @@ export class RendererBridge {
 
   dispose(): void {
     this.clearReadyTimer();
+    this.dropHeld();
   }
 
   private onReady(): void {
     log.info('render init ready.');
     const reconnect = this.rendererReady;
     this.rendererReady = true;
+    // The replay below carries the held progress too.
+    this.dropHeld();
     // Early messages again, in order, except dialogs the page has answered since.
     for (const { event, args } of this.cache) if (!this.answered.has(args)) this.deliver(event, args);
     // A reloaded or reconnected page missed everything after the first ready: bring it up to date.
     if (reconnect) {
       this.deliver('m2r.syncGame', [{ ...this.gameRecord }]);
       for (const [event, args] of this.latest) this.deliver(event, args);
+      for (const d of this.openDialogs) if (d.late) this.deliver('m2r.showDialog', d.values);
     }
     this.clearReadyTimer();
     this.readyTimer = setTimeout(() => {
@@ -217,6 +303,7 @@ export class RendererBridge {
 
   private deliver(channel: string, values: unknown[], id?: number): void {
     if (this.options.mainWindow.enableExit) return;
+    if (!COALESCED.has(channel)) this.flushHeld();
     if (isSecret(channel)) log.debug(`bridge -> ${channel}`);
     else log.debug(`bridge -> ${channel}`, safeJson(values));
     this.options.channel.send(id === undefined ? { ch: channel, args: values } : { ch: channel, args: values, id });
@@ -246,6 +333,14 @@ export class RendererBridge {
       log.error(`${ch} handler failed.`, err);
     }
   }
+}
+
+/** Common dialogs without a close box whose every button sends an event; other kinds answer through their events. */
+function closesOnlyByEvent(kind: unknown, data: Record<string, unknown>): boolean {
+  if (kind !== 'common' && kind !== 'initFailed') return true;
+  if (kind === 'common' && data.hideClose === false) return false;
+  if (!isButtonEvent(data.confirmButtonEvent)) return false;
+  return !data.cancelButtonText || isButtonEvent(data.cancelButtonEvent);
 }
 
 function safeJson(value: unknown): string {

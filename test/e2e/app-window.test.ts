@@ -15,6 +15,7 @@ import { writeReleaseState } from '../../publisher/release-state.ts';
 import { encodePng } from '../../publisher/sample/png.ts';
 import { buildSample } from '../../publisher/sample/sample-release.ts';
 import { presetState } from '../../publisher/server/presets.ts';
+import { INITIAL_GAME_RECORD } from '../../src/protocol/game-info.ts';
 import { callWithTimeout, connectSessionBus } from '../../src/shell/session-bus.ts';
 import { AppWindowRig, browserProcesses, dataDir, sleep } from '../support/app-window-rig.ts';
 import { hasCommand } from '../support/display.ts';
@@ -60,6 +61,27 @@ function idlePage(): string {
 
 const count = (home: LauncherHome, pattern: RegExp) => (home.readLog().match(pattern) ?? []).length;
 const gpuRecord = (home: LauncherHome) => JSON.parse(readFileSync(join(dataDir(home), 'gpu-policy.json'), 'utf8'));
+
+/** The game record as the core's log says the page got it, merged in order, from the `bridge -> m2r.syncGame` lines. */
+function syncedRecords(logText: string): Record<string, unknown>[] {
+  return [...logText.matchAll(/bridge -> m2r\.syncGame (\[.*\])$/gm)].map((m) => (JSON.parse(m[1]) as Record<string, unknown>[])[0]);
+}
+
+/**
+ * A page opened again after the tray gets the whole game record as the first page last had it,
+ * on its own connection (the first one is gone, not replaced).
+ */
+function expectResynced(logText: string): void {
+  const lastReady = logText.lastIndexOf('render init ready.');
+  expect(lastReady).toBeGreaterThan(logText.indexOf('render init ready.'));
+  const mirrored = Object.assign({}, ...syncedRecords(logText.slice(0, lastReady)));
+  const replayed = syncedRecords(logText.slice(lastReady)).find((r) => Object.keys(INITIAL_GAME_RECORD).every((k) => k in r));
+  expect(replayed).toBeDefined();
+  expect(mirrored.btnState).toBeTypeOf('string');
+  expect(replayed).toMatchObject(mirrored);
+  expect(logText.match(/bridge: page connected\./g)).toHaveLength(2);
+  expect(logText).not.toContain('a new page connection replaces the old one');
+}
 
 async function until<T>(probe: () => T | false | undefined, ms: number, what: string): Promise<T> {
   const end = Date.now() + ms;
@@ -245,6 +267,7 @@ describe.skipIf(missing).concurrent('the app window on a real desktop', () => {
       await shell.waitForLog(/refresh app\. fromTray:true/);
       // The reopened page is a new one: it must resync before its close button answers.
       await until(() => count(home, /render ready to show\./g) >= 2, 15_000, 'the reopened page');
+      expectResynced(home.readLog());
       await hidesThenComesBack(() => rig.click(win.id, ...headerButtons(win.height)[1]));
       expect(home.readLog()).not.toContain('showDialog: firstQuit');
 

@@ -6,6 +6,7 @@ import { useAppSelector, type RootState } from '../../store/index.ts';
 import { pressLaunchButton } from '../launch/launch-press-entry.ts';
 import { startVisibleFrameLoop } from './animation-loop.ts';
 import { confirmFrame, diagnosticFrame, type ButtonStates } from './confirm-poll.ts';
+import { startPadGatedLoop } from './pad-gated-loop.ts';
 import { readPads, writeLogs } from './gamepad-env.ts';
 
 /** In-page dialogs and the dialog kit's layers both stop the confirm press. */
@@ -17,11 +18,14 @@ export function isDialogOpenForGamepad(): boolean {
 export function useGamepadDiagnostics(): void {
   useEffect(() => {
     let states: ButtonStates = new Map();
-    return startVisibleFrameLoop(() => {
-      const result = diagnosticFrame(states, readPads());
-      states = result.states;
-      writeLogs(result.logs);
-    });
+    return startPadGatedLoop(
+      () => readPads().length > 0,
+      () => {
+        const result = diagnosticFrame(states, readPads());
+        states = result.states;
+        writeLogs(result.logs);
+      },
+    );
   }, []);
 }
 
