@@ -26,17 +26,19 @@ describe('npm run bench --quick', () => {
       'Machine: loopback',
       'Slice install',
       'Peak resident memory',
+      'Memory growth with the archive',
       'Real-file install',
       'Repair of an intact tree',
       'Upgrade check',
+      'Upgrade, nothing changed (whole job',
       'Throttled download',
       'Achieved rate at a limit of 1 MB/s',
       'Achieved rate at a limit of 4 MB/s',
     ]) {
       expect(jobs.some((j) => j.startsWith(expected)), expected).toBe(true);
     }
-    for (const row of out.rows.filter((x) => x.ratio !== '-')) expect(Number(row.ratio), row.job).toBeGreaterThan(0);
-    expect(out.jobs.map((j) => j.job)).toEqual(['slice install', 'real-file install', 'repair', 'upgrade', 'throttled install', 'limit 1', 'limit 4']);
+    for (const row of out.rows.filter((x) => x.ratio !== '-')) expect(Number.parseFloat(row.ratio), row.job).toBeGreaterThan(0);
+    expect(out.jobs.map((j) => j.job)).toEqual(['slice install', 'memory growth', 'real-file install', 'repair', 'upgrade', 'throttled install', 'limit 1', 'limit 4']);
     expect(r.stdout).toContain('| Slice install |');
   }, 180_000);
 });

@@ -10,8 +10,29 @@ import type { PackageRecord } from '../publisher/release-state.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const REPO = resolve(here, '..');
-/** Process entry of `launcher engine` (argv after the script name is the command line). */
+/** Process entry of `launcher engine` under the TypeScript loader (argv after the script name is the command line). */
 export const ENGINE_ENTRY = join(REPO, 'test', 'support', 'engine-cli-entry.ts');
+
+/** The built launcher's entry script; until set, the engine runs from source under the loader. */
+let launcherScript: string | null = null;
+/** Node flags for every engine run (e.g. a CPU profile of each). */
+let defaultNodeFlags: string[] = [];
+export function useBuiltLauncher(script: string | null, nodeFlags: string[] = []): void {
+  launcherScript = script;
+  defaultNodeFlags = nodeFlags;
+}
+
+/** The command line of one engine run and the environment it adds. */
+function engineCommand(args: string[], nodeFlags: string[]): { cmd: string[]; env: NodeJS.ProcessEnv } {
+  if (!launcherScript) return { cmd: [process.execPath, ...nodeFlags, '--import', 'tsx', ENGINE_ENTRY, ...args], env: {} };
+  if (nodeFlags.length === 0) return { cmd: [launcherScript, 'engine', ...args], env: {} };
+  // Profiling flags are refused in NODE_OPTIONS: do what the entry script does, with the flags added.
+  const dir = dirname(launcherScript);
+  return {
+    cmd: [join(dir, 'runtime', 'node'), ...nodeFlags, join(dir, 'lib', 'core', 'launcher.mjs'), 'engine', ...args],
+    env: { LAUNCHER_PACKAGED: '1', LAUNCHER_BUILD_CONFIG: join(dir, 'res', 'build.json'), LAUNCHER_PAGE_DIR: join(dir, 'ui'), PATH: `${process.env.PATH ?? ''}:${join(dir, 'tools')}` },
+  };
+}
 
 export interface Served {
   server: ReferenceServer;
@@ -45,6 +66,8 @@ export interface EngineRun {
   lines: string[];
   stderr: string;
   maxRssKiB?: number;
+  /** With `measureRss`: the highest resident memory sampled during each state (KiB), keyed by the state last announced. */
+  rssByState?: Record<string, number>;
 }
 
 export interface EngineRunOptions {
@@ -58,11 +81,12 @@ export interface EngineRunOptions {
 
 /** Runs `launcher engine <args>` in a child process. */
 export function runEngine(args: string[], opts: EngineRunOptions = {}): Promise<EngineRun> {
-  const node = [...(opts.nodeFlags ?? []), '--import', 'tsx', ENGINE_ENTRY, ...args];
-  const [bin, argv] = opts.measureRss ? ['/usr/bin/time', ['-f', '__RSS__%M', process.execPath, ...node]] : [process.execPath, node];
+  // The entry script execs the version's own runtime, so GNU time measures that process.
+  const { cmd, env: nodeEnv } = engineCommand(args, [...defaultNodeFlags, ...(opts.nodeFlags ?? [])]);
+  const [bin, argv] = opts.measureRss ? ['/usr/bin/time', ['-f', '__RSS__%M', ...cmd]] : [cmd[0]!, cmd.slice(1)];
   return new Promise((done, fail) => {
     const started = performance.now();
-    const child = spawn(bin, argv, { cwd: REPO, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, LAUNCHER_QUIET_LOG: '1', ...opts.env } });
+    const child = spawn(bin, argv, { cwd: REPO, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, LAUNCHER_QUIET_LOG: '1', ...nodeEnv, ...opts.env } });
     const lines: string[] = [];
     const stateAt: Record<string, number> = {};
     let buf = '';
@@ -71,6 +95,23 @@ export function runEngine(args: string[], opts: EngineRunOptions = {}): Promise<
       // Under GNU time the engine is the grandchild; signal the whole group is not needed here.
       child.kill(signal);
     };
+    // GNU time's child is the engine; its resident memory is sampled from /proc to see which phase holds the peak.
+    const rssByState: Record<string, number> = {};
+    let state = 'start';
+    let sampler: NodeJS.Timeout | undefined;
+    if (opts.measureRss && child.pid !== undefined) {
+      const tpid = child.pid;
+      sampler = setInterval(() => {
+        try {
+          const kid = readFileSync(`/proc/${tpid}/task/${tpid}/children`, 'utf8').trim().split(' ')[0];
+          if (!kid) return;
+          const m = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${kid}/status`, 'utf8'));
+          if (m) rssByState[state] = Math.max(rssByState[state] ?? 0, Number(m[1]));
+        } catch {
+          // the engine has not started yet or has just ended
+        }
+      }, 50);
+    }
     child.stdout.on('data', (d: Buffer) => {
       buf += d.toString();
       let i: number;
@@ -80,6 +121,7 @@ export function runEngine(args: string[], opts: EngineRunOptions = {}): Promise<
         const at = (performance.now() - started) / 1000;
         lines.push(line);
         const m = /^state: (\w+)/.exec(line);
+        if (m) state = m[1]!;
         if (m && stateAt[m[1]!] === undefined) stateAt[m[1]!] = at;
         opts.onLine?.(line, at, kill);
       }
@@ -90,6 +132,7 @@ export function runEngine(args: string[], opts: EngineRunOptions = {}): Promise<
     });
     child.on('error', fail);
     child.on('close', (code, signal) => {
+      clearInterval(sampler);
       const seconds = (performance.now() - started) / 1000;
       let maxRssKiB: number | undefined;
       const m = /__RSS__(\d+)/.exec(stderr);
@@ -98,7 +141,7 @@ export function runEngine(args: string[], opts: EngineRunOptions = {}): Promise<
         stderr = stderr.replace(/__RSS__\d+\n?/, '');
       }
       // GNU time reports a killed child as its own exit status 128+n.
-      done({ code, signal, seconds, stateAt, lines, stderr, maxRssKiB });
+      done({ code, signal, seconds, stateAt, lines, stderr, maxRssKiB, ...(opts.measureRss ? { rssByState } : {}) });
     });
   });
 }

@@ -56,13 +56,17 @@ export interface Row {
   launcher: string;
   baseline: string;
   ratio: string;
+  /** Seconds the disk needs to write what the job writes, at the measured `dd` speed. */
+  bound?: string;
+  /** Launcher time over that bound. */
+  boundRatio?: string;
   target: string;
   ok: boolean | null;
 }
 
 export function printTable(title: string, rows: Row[]): string {
-  const head = ['Job', 'Data', 'Launcher', 'Baseline', 'Ratio', 'Target', 'Holds'];
-  const body = rows.map((r) => [r.job, r.data, r.launcher, r.baseline, r.ratio, r.target, r.ok === null ? '-' : r.ok ? 'yes' : 'NO']);
+  const head = ['Job', 'Data', 'Launcher', 'Baseline', 'Ratio', 'Disk-write bound', '× bound', 'Target', 'Holds'];
+  const body = rows.map((r) => [r.job, r.data, r.launcher, r.baseline, r.ratio, r.bound ?? '-', r.boundRatio ?? '-', r.target, r.ok === null ? '-' : r.ok ? 'yes' : 'NO']);
   const lines = [`### ${title}`, '', `| ${head.join(' | ')} |`, `|${head.map(() => '---').join('|')}|`, ...body.map((b) => `| ${b.join(' | ')} |`)];
   const text = lines.join('\n');
   console.log(text);

@@ -3,7 +3,7 @@
  * same run, on the same loopback server, with the machine's own limits measured first.
  *
  *   tsx bench/run.ts [--quick] [--runs N] [--work DIR] [--keep] [--json FILE] [--results FILE]
- *                    [--only slice,real,repair,upgrade,throttle,limits]
+ *                    [--only slice,memory,real,repair,upgrade,throttle,limits]
  *
  * Full mode writes the table to bench/RESULTS.md unless --results says otherwise ('-' for none).
  */
@@ -14,7 +14,9 @@ import { basename, join } from 'node:path';
 import { buildRelease } from '../test/support/sample-release.ts';
 import { buildSampleRelease } from '../test/support/sample-release.ts';
 import { realFileTree, writeManySmall, writeTree, type TreeSpec } from './data.ts';
-import { bytesOnDisk, listFiles, mustFinish, runEngine, serveRelease, REPO, type EngineRun } from './fixtures.ts';
+import { buildEngine } from './engine-build.ts';
+import { withEngineSection } from './results-file.ts';
+import { bytesOnDisk, listFiles, mustFinish, runEngine, serveRelease, useBuiltLauncher, REPO, type EngineRun } from './fixtures.ts';
 import { GiB, MiB, fmtRate, fmtSeconds, median, mustShell, printTable, timeShell, type Row } from './lib.ts';
 import { measureMachine, type MachineLimits } from './machine.ts';
 import { Command, InvalidArgumentError } from 'commander';
@@ -28,6 +30,8 @@ interface Config {
   throttleTree: TreeSpec;
   limitSeconds: number;
   probeBytes: number;
+  /** Archive sizes of the memory-growth row: the same files, little and much game data. */
+  memoryArchives: [number, number];
 }
 
 function config(quick: boolean, runs?: number): Config {
@@ -41,6 +45,7 @@ function config(quick: boolean, runs?: number): Config {
       throttleTree: { bands: [{ count: 8, minBytes: 4 * MiB, maxBytes: 4 * MiB }] },
       limitSeconds: 2,
       probeBytes: 32 * MiB,
+      memoryArchives: [8 * MiB, 32 * MiB],
     };
   }
   return {
@@ -53,6 +58,7 @@ function config(quick: boolean, runs?: number): Config {
     throttleTree: { bands: [{ count: 16, minBytes: 64 * MiB, maxBytes: 64 * MiB }] },
     limitSeconds: 20,
     probeBytes: 1 * GiB,
+    memoryArchives: [1 * GiB, 4 * GiB],
   };
 }
 
@@ -64,9 +70,11 @@ interface Args {
   json?: string;
   results?: string;
   only?: Set<string>;
+  profile?: string;
 }
 
-const ROWS = ['slice', 'real', 'repair', 'upgrade', 'throttle', 'limits'];
+// Names of --only; a new row adds its name here and its group to GROUPS.
+const ROWS = ['slice', 'memory', 'real', 'repair', 'upgrade', 'throttle', 'limits'];
 
 function parseArgs(argv: string[]): Args {
   const cli = new Command('bench')
@@ -81,6 +89,7 @@ function parseArgs(argv: string[]): Args {
     .option('--keep', 'keep the work folder')
     .option('--json <file>', 'write the results as JSON')
     .option('--results <file>', 'write the results table (markdown)')
+    .option('--profile <dir>', 'write a CPU profile of every engine run into this folder (times then include the profiler)')
     .option('--only <rows>', `comma-separated rows: ${ROWS.join(',')}`, (x) => {
       const rows = x.split(',').filter(Boolean);
       const bad = rows.filter((r) => !ROWS.includes(r));
@@ -89,8 +98,8 @@ function parseArgs(argv: string[]): Args {
     })
     .allowExcessArguments(false);
   cli.parse(argv, { from: 'user' });
-  const o = cli.opts<{ quick?: boolean; runs?: number; work?: string; keep?: boolean; json?: string; results?: string; only?: Set<string> }>();
-  return { quick: o.quick === true, keep: o.keep === true, runs: o.runs, work: o.work, json: o.json, results: o.results, only: o.only };
+  const o = cli.opts<{ quick?: boolean; runs?: number; work?: string; keep?: boolean; json?: string; results?: string; only?: Set<string>; profile?: string }>();
+  return { quick: o.quick === true, keep: o.keep === true, runs: o.runs, work: o.work, json: o.json, results: o.results, only: o.only, profile: o.profile };
 }
 
 const q = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`;
@@ -130,29 +139,59 @@ interface Measured {
   jobs: Array<{ job: string; ok: boolean }>;
 }
 
-function ratioRow(job: string, data: string, launcher: number, baseline: number, baselineLabel: string, target: number): Row {
+/**
+ * A timed row against a baseline (`target`: highest ratio, null for none) and, when `bound` is
+ * given, against the seconds the disk needs for the bytes the job must write (`boundTarget`:
+ * highest multiple). Holds when every target given holds.
+ */
+function ratioRow(job: string, data: string, launcher: number, baseline: number, baselineLabel: string, target: number | null, bound?: { seconds: number; target: number }): Row {
   const ratio = launcher / baseline;
-  return { job, data, launcher: fmtSeconds(launcher), baseline: `${fmtSeconds(baseline)} (${baselineLabel})`, ratio: ratio.toFixed(2), target: `≤ ${target.toFixed(2)}`, ok: ratio <= target };
+  const targets: string[] = [];
+  let ok = true;
+  if (target !== null) {
+    targets.push(`≤ ${target.toFixed(2)}`);
+    ok &&= ratio <= target;
+  }
+  const row: Row = { job, data, launcher: fmtSeconds(launcher), baseline: `${fmtSeconds(baseline)} (${baselineLabel})`, ratio: ratio.toFixed(2), target: '', ok };
+  if (bound) {
+    const times = launcher / bound.seconds;
+    row.bound = fmtSeconds(bound.seconds);
+    row.boundRatio = `${times.toFixed(2)} ×`;
+    targets.push(`≤ ${bound.target.toFixed(1)} × bound`);
+    row.ok = ok && times <= bound.target;
+  }
+  row.target = targets.join(', ') || '-';
+  return row;
 }
+
+/** Seconds to write `bytes` at the machine's measured `dd` write speed. */
+const writeBound = (bytes: number, l: MachineLimits) => bytes / l.diskWriteBps;
 
 // --- rows ------------------------------------------------------------------------------------
 
-async function sliceRow(cfg: Config, work: string, m: Measured): Promise<void> {
-  const root = join(work, 'slice-release');
+/** A sliced release of the sample game with bulk content, served on loopback. */
+async function sliceRelease(work: string, name: string, files: number, totalBytes: number, sliceSize: number) {
+  const root = join(work, `${name}-release`);
   const rel = await buildSampleRelease(root, {
     versions: ['2'],
     released: '2',
     preload: null,
-    scale: { files: cfg.slice.files, totalBytes: cfg.slice.totalBytes },
+    scale: { files, totalBytes },
     compress: false,
-    sliceSize: cfg.slice.sliceSize,
+    sliceSize,
     keepArchive: false,
   });
-  const record = rel.versions['2']!.record;
-  const source = rel.sourceDirs['2']!;
   const served = await serveRelease(root);
+  const close = async () => {
+    await served.close();
+    rmSync(root, { recursive: true, force: true });
+  };
+  return { root, record: rel.versions['2']!.record, source: rel.sourceDirs['2']!, served, pkg: served.packageFile('2', join(work, `${name}-packages.json`)), close };
+}
+
+async function sliceRow(cfg: Config, work: string, m: Measured, limits: MachineLimits): Promise<void> {
+  const { root, record, source, served, pkg, close } = await sliceRelease(work, 'slice', cfg.slice.files, cfg.slice.totalBytes, cfg.slice.sliceSize);
   try {
-    const pkg = served.packageFile('2', join(work, 'slice-packages.json'));
     const sliceDir = join(root, 'cdn', 'game', '2', 'slices');
     const slices = readdirSync(sliceDir).sort();
     const base = served.server.cdn[0]!;
@@ -163,12 +202,14 @@ async function sliceRow(cfg: Config, work: string, m: Measured): Promise<void> {
     const fetchJoin: number[] = [];
     const unzipT: number[] = [];
     const sevenT: number[] = [];
+    const phases: Array<Record<string, number>> = [];
     let rss = 0;
     for (let i = 0; i < cfg.runs; i++) {
       const game = join(work, 'slice-game');
       rmSync(game, { recursive: true, force: true });
       const r = mustFinish(await runEngine(['install', '--package', pkg, '--dir', game, '--version', '2'], { measureRss: true }), 'slice install');
       launcher.push(r.seconds);
+      phases.push(r.stateAt);
       rss = Math.max(rss, r.maxRssKiB ?? 0);
       if (i === cfg.runs - 1) await sameTree(source, game);
       rmSync(game, { recursive: true, force: true });
@@ -193,14 +234,74 @@ async function sliceRow(cfg: Config, work: string, m: Measured): Promise<void> {
     const sevenLabel = `${seven ? basename(seven) : '7za'} x`;
     const ex = seven && median(sevenT) < median(unzipT) ? { t: median(sevenT), label: sevenLabel } : { t: median(unzipT), label: 'unzip -q' };
     const baseline = median(fetchJoin) + ex.t;
-    m.rows.push(ratioRow('Slice install', `${(record.archiveSize / GiB).toFixed(2)} GiB archive, ${slices.length} slices, ${record.fileCount} files`, median(launcher), baseline, `curl -P4, md5sum -c, cat, md5sum, ${ex.label}`, 1.1));
+    const written = record.archiveSize + record.packageSize;
+    m.rows.push(
+      ratioRow('Slice install', `${(record.archiveSize / GiB).toFixed(2)} GiB archive, ${slices.length} slices, ${record.fileCount} files`, median(launcher), baseline, `curl -P4, md5sum -c, cat, md5sum, ${ex.label}`, null, {
+        seconds: writeBound(written, limits),
+        target: 1.6,
+      }),
+    );
     m.extra.push(`Slice install baseline parts (medians): download+verify+join+verify ${fmtSeconds(median(fetchJoin))}, unzip -q ${fmtSeconds(median(unzipT))}${seven ? `, ${sevenLabel} ${fmtSeconds(median(sevenT))}` : ', 7za not found'}`);
-    m.rows.push({ job: 'Peak resident memory, slice install', data: `${(record.archiveSize / GiB).toFixed(2)} GiB archive`, launcher: `${(rss / 1024).toFixed(0)} MiB`, baseline: '-', ratio: '-', target: '≤ 200 MiB', ok: rss / 1024 <= 200 });
+    m.extra.push(`Slice install phases (medians, from the engine's states): ${phaseText(phases, [['start', 'downloadStart'], ['download', 'downloadStart', 'downloadFinish'], ['join and verify', 'merge', 'mergeFinish'], ['extract and clean', 'mergeFinish', 'finish']])}; disk-write bound counts ${((written) / GiB).toFixed(2)} GiB (archive + extracted)`);
+    m.rows.push(memoryRow('Peak resident memory, slice install', `${(record.archiveSize / GiB).toFixed(2)} GiB archive`, rss));
     m.jobs.push({ job: 'slice install', ok: true });
   } finally {
-    await served.close();
-    rmSync(root, { recursive: true, force: true });
+    await close();
   }
+}
+
+const MEMORY_LIMIT_MiB = 150;
+
+function rssPhases(byState: Record<string, number> | undefined): string {
+  return Object.entries(byState ?? {})
+    .map(([state, kib]) => `${state} ${(kib / 1024).toFixed(0)}`)
+    .join(', ');
+}
+
+function memoryRow(job: string, data: string, rssKiB: number): Row {
+  return { job, data, launcher: `${(rssKiB / 1024).toFixed(0)} MiB`, baseline: '-', ratio: '-', target: `≤ ${MEMORY_LIMIT_MiB} MiB`, ok: rssKiB / 1024 <= MEMORY_LIMIT_MiB };
+}
+
+/** "name 1.23 s" per phase from the medians of the seconds between two states (or from 0 to one state). */
+function phaseText(runs: Array<Record<string, number>>, phases: Array<[string, string] | [string, string, string]>): string {
+  return phases
+    .map(([name, a, b]) => {
+      const d = runs.map((r) => (b === undefined ? r[a]! : r[b]! - r[a]!)).filter((x) => Number.isFinite(x));
+      return `${name} ${d.length ? fmtSeconds(median(d)) : 'n/a'}`;
+    })
+    .join(', ');
+}
+
+/** Peak memory of a slice install of a small and a large archive of the same files: memory must not grow with the data. */
+async function memoryRows(cfg: Config, work: string, m: Measured): Promise<void> {
+  const peaks: number[] = [];
+  const sizes: number[] = [];
+  for (const bytes of cfg.memoryArchives) {
+    const name = `memory-${Math.round(bytes / MiB)}`;
+    const { record, pkg, close } = await sliceRelease(work, name, cfg.slice.files, bytes, cfg.slice.sliceSize);
+    try {
+      const game = join(work, `${name}-game`);
+      const r = mustFinish(await runEngine(['install', '--package', pkg, '--dir', game, '--version', '2'], { measureRss: true }), `slice install ${name}`);
+      rmSync(game, { recursive: true, force: true });
+      peaks.push(r.maxRssKiB ?? 0);
+      m.extra.push(`Resident memory by phase, ${(record.archiveSize / GiB).toFixed(2)} GiB archive (highest sample in each state, MiB): ${rssPhases(r.rssByState)}`);
+      sizes.push(record.archiveSize);
+      m.rows.push(memoryRow('Peak resident memory, slice install', `${(record.archiveSize / GiB).toFixed(2)} GiB archive, ${record.fileCount} files`, r.maxRssKiB ?? 0));
+    } finally {
+      await close();
+    }
+  }
+  const growth = peaks[1]! / peaks[0]! - 1;
+  m.rows.push({
+    job: 'Memory growth with the archive',
+    data: `${(sizes[0]! / GiB).toFixed(2)} → ${(sizes[1]! / GiB).toFixed(2)} GiB`,
+    launcher: `${growth >= 0 ? '+' : ''}${(growth * 100).toFixed(1)} %`,
+    baseline: `${(peaks[0]! / 1024).toFixed(0)} MiB (the smaller archive)`,
+    ratio: (peaks[1]! / peaks[0]!).toFixed(2),
+    target: 'within 10 %',
+    ok: Math.abs(growth) <= 0.1,
+  });
+  m.jobs.push({ job: 'memory growth', ok: true });
 }
 
 /** A release of one version built from a written tree; returns what the rows need. */
@@ -219,7 +320,7 @@ async function treeRelease(work: string, name: string, write: (src: string) => P
   return { src, root, built, served };
 }
 
-async function realRows(cfg: Config, work: string, m: Measured): Promise<void> {
+async function realRows(cfg: Config, work: string, m: Measured, limits: MachineLimits): Promise<void> {
   const { src, root, served } = await treeRelease(work, 'real', async (dir) => writeTree(dir, cfg.realTree));
   try {
     const files = listFiles(src);
@@ -237,6 +338,7 @@ async function realRows(cfg: Config, work: string, m: Measured): Promise<void> {
     const pkg = served.packageFile('1', join(work, 'real-packages.json'));
     const game = join(work, 'real-game');
     const launcher: number[] = [];
+    const phases: Array<Record<string, number>> = [];
     const curlT: number[] = [];
     const ariaT: number[] = [];
     const checkT: number[] = [];
@@ -244,6 +346,7 @@ async function realRows(cfg: Config, work: string, m: Measured): Promise<void> {
       rmSync(game, { recursive: true, force: true });
       const r = mustFinish(await runEngine(['install', '--real-files', '--package', pkg, '--dir', game, '--version', '1']), 'real-file install');
       launcher.push(r.seconds);
+      phases.push(r.stateAt);
       if (i === cfg.runs - 1) await sameTree(src, game);
       else rmSync(game, { recursive: true, force: true });
 
@@ -262,22 +365,26 @@ async function realRows(cfg: Config, work: string, m: Measured): Promise<void> {
     }
     const dl = median(curlT) <= median(ariaT) ? { t: median(curlT), label: 'curl -P4' } : { t: median(ariaT), label: 'aria2c -j4' };
     const data = `${files.length} files, ${(totalBytes / GiB).toFixed(2)} GiB`;
-    m.rows.push(ratioRow('Real-file install', data, median(launcher), dl.t + median(checkT), `${dl.label}, md5sum -c`, 1.1));
+    m.rows.push(ratioRow('Real-file install', data, median(launcher), dl.t + median(checkT), `${dl.label}, md5sum -c`, 0.75, { seconds: writeBound(totalBytes, limits), target: 1.5 }));
+    m.extra.push(`Real-file install phases (medians, from the engine's states): ${phaseText(phases, [['start and index', 'checkStart'], ['check', 'checkStart', 'checkFinish'], ['download', 'downloadStart', 'downloadFinish'], ['after download', 'downloadFinish', 'finish']])}`);
     m.extra.push(`Real-file install baseline parts (medians): curl -P4 ${fmtSeconds(median(curlT))}, aria2c -j4 ${fmtSeconds(median(ariaT))}, md5sum -c ${fmtSeconds(median(checkT))}`);
     m.jobs.push({ job: 'real-file install', ok: true });
 
     // Repair of the intact tree just installed.
     const repairT: number[] = [];
+    const repairPhases: Array<Record<string, number>> = [];
     const md5T: number[] = [];
     const list = join(work, 'real.md5.files');
     for (let i = 0; i < cfg.runs; i++) {
       const r = mustFinish(await runEngine(['repair', '--package', pkg, '--dir', game, '--version', '1']), 'repair');
       if (r.lines.includes('state: downloadStart')) throw new Error('repair of an intact tree downloaded something');
       repairT.push(r.seconds);
+      repairPhases.push(r.stateAt);
       md5T.push((await mustShell(`cd ${q(game)} && xargs -a ${q(list)} -d '\\n' -P5 -n 10 md5sum > /dev/null`)).seconds);
     }
     await sameTree(src, game);
-    m.rows.push(ratioRow('Repair of an intact tree', data, median(repairT), median(md5T), 'xargs -P5 md5sum', 1.1));
+    m.rows.push(ratioRow('Repair of an intact tree (whole job)', data, median(repairT), median(md5T), 'xargs -P5 md5sum', 0.85));
+    m.extra.push(`Repair phases (medians, from the engine's states): ${phaseText(repairPhases, [['start and index', 'checkStart'], ['check', 'checkStart', 'checkFinish'], ['after check', 'checkFinish', 'finish']])}`);
     m.jobs.push({ job: 'repair', ok: true });
   } finally {
     await served.close();
@@ -288,6 +395,8 @@ async function realRows(cfg: Config, work: string, m: Measured): Promise<void> {
     }
   }
 }
+
+const UPGRADE_JOB_LIMIT = 0.8;
 
 async function upgradeRow(cfg: Config, work: string, m: Measured): Promise<void> {
   // Versions 1 and 2 built from the same tree: an upgrade with nothing changed.
@@ -304,6 +413,7 @@ async function upgradeRow(cfg: Config, work: string, m: Measured): Promise<void>
     cpSync(join(game, '_index', '1'), last);
     const check: number[] = [];
     const job: number[] = [];
+    const upPhases: Array<Record<string, number>> = [];
     const find: number[] = [];
     await mustShell(`find ${q(game)} -printf '%s\\n' > /dev/null`);
     for (let i = 0; i < cfg.runs; i++) {
@@ -313,11 +423,21 @@ async function upgradeRow(cfg: Config, work: string, m: Measured): Promise<void>
       if (r.lines.includes('state: downloadStart')) throw new Error('upgrade with nothing changed downloaded something');
       check.push(r.stateAt.checkFinish! - r.stateAt.checkStart!);
       job.push(r.seconds);
+      upPhases.push(r.stateAt);
       find.push((await mustShell(`find ${q(game)} -printf '%s\\n' > /dev/null`)).seconds);
     }
     await sameTree(src, game);
     m.rows.push(ratioRow('Upgrade check, nothing changed (checkStart→checkFinish)', `${cfg.manyFiles} files`, median(check), median(find), "find -printf '%s\\n'", 1.5));
-    m.extra.push(`Upgrade with nothing changed, whole job including process start and index download/parse: ${fmtSeconds(median(job))} (median)`);
+    m.rows.push({
+      job: 'Upgrade, nothing changed (whole job, process start included)',
+      data: `${cfg.manyFiles} files`,
+      launcher: fmtSeconds(median(job)),
+      baseline: '-',
+      ratio: '-',
+      target: `≤ ${UPGRADE_JOB_LIMIT.toFixed(2)} s`,
+      ok: median(job) <= UPGRADE_JOB_LIMIT,
+    });
+    m.extra.push(`Upgrade phases (medians, from the engine's states): ${phaseText(upPhases, [['start and indexes', 'checkStart'], ['check', 'checkStart', 'checkFinish'], ['after check', 'checkFinish', 'finish']])}; exit after finish ${fmtSeconds(median(upPhases.map((p, i) => job[i]! - p.finish!)))}`);
     m.jobs.push({ job: 'upgrade', ok: true });
   } finally {
     await served.close();
@@ -337,6 +457,7 @@ async function throttleRows(cfg: Config, work: string, m: Measured, only: (k: st
     if (only('throttle')) {
       const capped: number[] = [];
       const free: number[] = [];
+      const pairRatios: number[] = [];
       // Each download takes seconds only and loopback speed wanders: at least five pairs.
       const pairs = cfg.quick ? cfg.runs : Math.max(cfg.runs, 5);
       for (let i = 0; i < pairs; i++) {
@@ -346,19 +467,23 @@ async function throttleRows(cfg: Config, work: string, m: Measured, only: (k: st
           const r = mustFinish(await runEngine(['install', '--real-files', '--limit', limit, '--package', pkg, '--dir', game, '--version', '1']), `install --limit ${limit}`);
           (limit === '0' ? free : capped).push(phase(r));
         }
+        // Speed ratio within the pair: the two downloads ran back to back, under the same load.
+        pairRatios.push(free.at(-1)! / capped.at(-1)!);
       }
       await sameTree(src, game);
       const a = totalBytes / median(capped);
       const b = totalBytes / median(free);
+      const r = median(pairRatios);
       m.rows.push({
         job: `Throttled download at 1024 MB/s (download phase, ${capped.length} pairs)`,
         data: `${(totalBytes / GiB).toFixed(2)} GiB`,
         launcher: fmtRate(a),
         baseline: `${fmtRate(b)} (same download unthrottled)`,
-        ratio: (a / b).toFixed(2),
-        target: '≥ 0.90 of its speed',
-        ok: a / b >= 0.9,
+        ratio: `${r.toFixed(2)} (pairs ${Math.min(...pairRatios).toFixed(2)}–${Math.max(...pairRatios).toFixed(2)})`,
+        target: '≥ 0.90 of its speed (median of the pairs)',
+        ok: r >= 0.9,
       });
+      m.extra.push(`Throttled/unthrottled speed per pair, in run order: ${pairRatios.map((x) => x.toFixed(3)).join(', ')}`);
       m.jobs.push({ job: 'throttled install', ok: true });
     }
     if (only('limits')) {
@@ -407,6 +532,23 @@ async function throttleRows(cfg: Config, work: string, m: Measured, only: (k: st
   }
 }
 
+interface Context {
+  cfg: Config;
+  work: string;
+  m: Measured;
+  limits: MachineLimits;
+  only: (row: string) => boolean;
+}
+
+/** Row groups in run order; a group runs when any of its `--only` names is selected. */
+const GROUPS: Array<{ rows: string[]; run: (c: Context) => Promise<void> }> = [
+  { rows: ['slice'], run: (c) => sliceRow(c.cfg, c.work, c.m, c.limits) },
+  { rows: ['memory'], run: (c) => memoryRows(c.cfg, c.work, c.m) },
+  { rows: ['real', 'repair'], run: (c) => realRows(c.cfg, c.work, c.m, c.limits) },
+  { rows: ['upgrade'], run: (c) => upgradeRow(c.cfg, c.work, c.m) },
+  { rows: ['throttle', 'limits'], run: (c) => throttleRows(c.cfg, c.work, c.m, c.only) },
+];
+
 function machineRows(l: MachineLimits): Row[] {
   const row = (job: string, v: number): Row => ({ job, data: '-', launcher: '-', baseline: fmtRate(v), ratio: '-', target: '-', ok: null });
   return [row('Machine: disk write (dd, fdatasync)', l.diskWriteBps), row('Machine: disk read (dd)', l.diskReadBps), row('Machine: md5sum', l.md5sumBps), row('Machine: loopback HTTP (curl)', l.loopbackBps)];
@@ -431,14 +573,15 @@ async function main(): Promise<void> {
       shown = m.rows.length;
     };
     progress();
-    if (only('slice')) await sliceRow(cfg, work, m);
-    progress();
-    if (only('real') || only('repair')) await realRows(cfg, work, m);
-    progress();
-    if (only('upgrade')) await upgradeRow(cfg, work, m);
-    progress();
-    if (only('throttle') || only('limits')) await throttleRows(cfg, work, m, only);
-    progress();
+    const engine = await buildEngine(work);
+    useBuiltLauncher(engine.launcher, args.profile ? ['--cpu-prof', `--cpu-prof-dir=${args.profile}`] : []);
+    m.extra.push(`Engine run as the built launcher (\`launcher engine …\`: bundled core, its own runtime), built in ${fmtSeconds(engine.seconds)}`);
+    const ctx: Context = { cfg, work, m, limits, only };
+    for (const group of GROUPS) {
+      if (!group.rows.some(only)) continue;
+      await group.run(ctx);
+      progress();
+    }
     const title = `Engine benchmarks${cfg.quick ? ' (quick)' : ''}: medians of ${cfg.runs} run(s), ${started.toISOString()}`;
     const table = printTable(title, m.rows);
     for (const e of m.extra) console.log(`- ${e}`);
@@ -446,7 +589,7 @@ async function main(): Promise<void> {
     console.log(machine);
     const text = `${table}\n\n${m.extra.map((e) => `- ${e}`).join('\n')}\n\n${machine}\n`;
     const results = args.results ?? (cfg.quick ? '-' : join(REPO, 'bench', 'RESULTS.md'));
-    if (results !== '-') writeFileSync(results, `# Engine benchmark results\n\nLast full run of \`npm run bench\`, kept by hand.\n\n${text}`);
+    if (results !== '-') writeFileSync(results, withEngineSection(existsSync(results) ? readFileSync(results, 'utf8') : '', text));
     if (args.json) writeFileSync(args.json, JSON.stringify({ rows: m.rows, extra: m.extra, jobs: m.jobs, machine: limits }, null, 2));
   } finally {
     if (!args.keep) rmSync(work, { recursive: true, force: true });

@@ -185,6 +185,8 @@ export function unsafeRemotePathReason(remotePath: string): string | null {
   // Without a leading slash the first segment would continue the base's host part.
   const firstSegment = remotePath.startsWith('/') ? '' : (remotePath.split(/[/?#]/)[0] ?? '');
   if (firstSegment.includes('@') || firstSegment.includes(':')) return 'authority in path';
+  // A dot segment needs a dot, plain or escaped; most remote paths (digests) have neither.
+  if (!remotePath.includes('.') && !remotePath.includes('%')) return null;
   const path = remotePath.split(/[?#]/)[0] ?? '';
   if (path.split('/').some((seg) => /^(\.|%2e){1,2}$/i.test(seg))) return 'dot segment';
   return null;
@@ -193,8 +195,12 @@ export function unsafeRemotePathReason(remotePath: string): string | null {
 /** Characters a URL path carries as they are (RFC 3986 pchar, "/", "?", "#" and escapes). */
 const URL_PATH_SAFE = /[A-Za-z0-9\-._~!$&'()*+,;=:@/?#]/;
 
+const URL_PATH_SAFE_ONLY = /^[A-Za-z0-9\-._~!$&'()*+,;=:@/?#]*$/;
+
 /** Percent-encodes what a URL path cannot carry literally (spaces, non-ASCII, quotes...). */
 export function encodeRemotePath(remotePath: string): string {
+  // Indexes hold up to hundreds of thousands of paths, nearly all of them already plain.
+  if (URL_PATH_SAFE_ONLY.test(remotePath)) return remotePath;
   let out = '';
   for (let i = 0; i < remotePath.length; i++) {
     const c = remotePath[i]!;
