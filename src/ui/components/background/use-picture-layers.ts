@@ -68,7 +68,7 @@ export function usePictureLayers(bothContents: boolean) {
 
   const onShown = useCallback(
     (address: string, img: HTMLImageElement, isTop: boolean, count: number) => {
-      requestAnimationFrame(() => {
+      afterNextPaint(() => {
         if (!isTop) return;
         document.documentElement.style.setProperty(MASK_HEIGHT_VAR, `${img.naturalHeight}px`);
         setMaskHeight(img.naturalHeight);
@@ -98,4 +98,14 @@ export function usePictureLayers(bothContents: boolean) {
   }, []);
 
   return { list, fading, maskHeight, onShown, onFailed };
+}
+
+/**
+ * After the frame that shows what was just loaded. A page kept hidden (the window waits to be
+ * shown until its background is ready) draws no frames, so there the loaded picture is as ready
+ * as it gets: go on at once rather than wait for a frame that only comes after the show.
+ */
+function afterNextPaint(fn: () => void): void {
+  if (document.visibilityState === 'hidden') setTimeout(fn, 0);
+  else requestAnimationFrame(fn);
 }

@@ -158,6 +158,23 @@ describe('ready gate', () => {
     expect(count('r2m.renderReady')).toBe(1);
   });
 
+  it('with a video background in a page kept hidden until shown, the drawn picture is enough', () => {
+    localStorage.setItem('BG_TYPE', 'VIDEO');
+    const visibility = Object.getOwnPropertyDescriptor(Document.prototype, 'visibilityState')!;
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    try {
+      renderHome();
+      expect(count('r2m.renderReady')).toBe(0);
+      // No frames in a hidden page: the loaded picture counts without one.
+      fireEvent.load(lastPicture() as HTMLElement);
+      act(() => vi.advanceTimersByTime(1));
+      expect(count('r2m.renderReady')).toBe(1);
+    } finally {
+      Object.defineProperty(document, 'visibilityState', visibility);
+      delete (document as { visibilityState?: unknown }).visibilityState;
+    }
+  });
+
   it('without a background kind the drawn picture decides, and delayShow follows 500 ms later', () => {
     const { store } = renderHome();
     expect(lastPicture()?.getAttribute('src')).toBe(DEFAULT_BACKGROUND);

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { send } from '../../bridge/index.ts';
 import { firstTime } from '../../app/page-life.ts';
 import { MediaKind } from '../../constants.ts';
@@ -17,6 +17,15 @@ export function resetBackgroundGate(): void {
   gate.timedOut = false;
 }
 
+function subscribeVisibility(onChange: () => void): () => void {
+  document.addEventListener('visibilitychange', onChange);
+  return () => document.removeEventListener('visibilitychange', onChange);
+}
+
+function usePageHidden(): boolean {
+  return useSyncExternalStore(subscribeVisibility, () => document.visibilityState === 'hidden');
+}
+
 /**
  * Whether the page is fit to be shown: its background has been drawn (the picture, or the video
  * playing or failed for good), or 3000 ms went by without it. Tells the core once.
@@ -27,7 +36,10 @@ export function useBackgroundReady(): boolean {
   const failedAt = useAppSelector((s) => s.otherConfigStore.videoPlayFailTimeStamp);
   const [timedOut, setTimedOut] = useState(gate.timedOut);
 
-  const ready = getBgType() === MediaKind.video ? loadedAndPlaying === 1 || failedAt > 0 : imgRendered;
+  const hidden = usePageHidden();
+  // A page kept hidden until it is shown loads no video (the browser defers media of pages never
+  // shown): there the drawn picture under it is what the first frame will show.
+  const ready = getBgType() === MediaKind.video ? loadedAndPlaying === 1 || failedAt > 0 || (hidden && imgRendered) : imgRendered;
 
   useEffect(() => {
     if (ready || timedOut || gate.timer) return undefined;
