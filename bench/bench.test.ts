@@ -12,10 +12,11 @@ const here = dirname(fileURLToPath(import.meta.url));
 const work = mkdtempSync(join(tmpdir(), 'bench-quick-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
+// The player rows have a quick test of their own (bench/player/player.test.ts).
 describe('npm run bench --quick', () => {
   it('prints every row with a measured value and every job succeeds', () => {
     const json = join(work, 'out.json');
-    const r = spawnSync(process.execPath, ['--import', 'tsx', join(here, 'run.ts'), '--quick', '--work', work, '--json', json], { encoding: 'utf8', timeout: 170_000 });
+    const r = spawnSync(process.execPath, ['--import', 'tsx', join(here, 'run.ts'), '--quick', '--only', 'slice,memory,real,repair,upgrade,throttle,limits', '--work', work, '--json', json], { encoding: 'utf8', timeout: 170_000 });
     expect(r.status, r.stderr.slice(-3000)).toBe(0);
     const out = JSON.parse(readFileSync(json, 'utf8')) as { rows: Row[]; jobs: Array<{ job: string; ok: boolean }> };
     const jobs = out.rows.map((row) => row.job);

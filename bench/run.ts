@@ -15,7 +15,8 @@ import { buildRelease } from '../test/support/sample-release.ts';
 import { buildSampleRelease } from '../test/support/sample-release.ts';
 import { realFileTree, writeManySmall, writeTree, type TreeSpec } from './data.ts';
 import { buildEngine } from './engine-build.ts';
-import { withEngineSection } from './results-file.ts';
+import { withEngineSection, withPlayerSection } from './results-file.ts';
+import { playerBench } from './player/index.ts';
 import { bytesOnDisk, listFiles, mustFinish, runEngine, serveRelease, useBuiltLauncher, REPO, type EngineRun } from './fixtures.ts';
 import { GiB, MiB, fmtRate, fmtSeconds, median, mustShell, printTable, timeShell, type Row } from './lib.ts';
 import { measureMachine, type MachineLimits } from './machine.ts';
@@ -74,7 +75,7 @@ interface Args {
 }
 
 // Names of --only; a new row adds its name here and its group to GROUPS.
-const ROWS = ['slice', 'memory', 'real', 'repair', 'upgrade', 'throttle', 'limits'];
+const ROWS = ['slice', 'memory', 'real', 'repair', 'upgrade', 'throttle', 'limits', 'player'];
 
 function parseArgs(argv: string[]): Args {
   const cli = new Command('bench')
@@ -564,6 +565,28 @@ async function main(): Promise<void> {
   const m: Measured = { rows: [], extra: [], jobs: [] };
   const started = new Date();
   try {
+    const engineRows = ROWS.filter((r) => r !== 'player').some(only);
+    if (engineRows) await engineBench(args, cfg, work, m, only, started);
+    if (only('player')) await playerSection(args, cfg, work);
+  } finally {
+    if (!args.keep) rmSync(work, { recursive: true, force: true });
+  }
+}
+
+/** The installed launcher as a player runs it; its own table and section of the results. */
+async function playerSection(args: Args, cfg: Config, work: string): Promise<void> {
+  const started = new Date();
+  const runs = args.runs ?? (cfg.quick ? 1 : 5);
+  const { rows, notes } = await playerBench({ runs, work, quick: cfg.quick });
+  const table = printTable(`Player benchmarks${cfg.quick ? ' (quick)' : ''}: medians of ${runs} run(s), ${started.toISOString()}`, rows);
+  for (const n of notes) console.log(`- ${n}`);
+  const results = args.results ?? (cfg.quick ? '-' : join(REPO, 'bench', 'RESULTS.md'));
+  const text = `${table}\n\n${notes.map((n) => `- ${n}`).join('\n')}\n`;
+  if (results !== '-') writeFileSync(results, withPlayerSection(existsSync(results) ? readFileSync(results, 'utf8') : '', text));
+}
+
+async function engineBench(args: Args, cfg: Config, work: string, m: Measured, only: (k: string) => boolean, started: Date): Promise<void> {
+  {
     const limits = await measureMachine(work, cfg.probeBytes);
     m.rows.push(...machineRows(limits));
     // Each row goes to stderr as soon as it is measured, so a long run shows where it stands.
@@ -591,8 +614,6 @@ async function main(): Promise<void> {
     const results = args.results ?? (cfg.quick ? '-' : join(REPO, 'bench', 'RESULTS.md'));
     if (results !== '-') writeFileSync(results, withEngineSection(existsSync(results) ? readFileSync(results, 'utf8') : '', text));
     if (args.json) writeFileSync(args.json, JSON.stringify({ rows: m.rows, extra: m.extra, jobs: m.jobs, machine: limits }, null, 2));
-  } finally {
-    if (!args.keep) rmSync(work, { recursive: true, force: true });
   }
 }
 
