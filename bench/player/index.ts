@@ -114,6 +114,8 @@ export async function playerBench(opts: PlayerBenchOptions): Promise<{ rows: Row
     const memBlank: MemoryOf[] = [];
     const memHeadless: MemoryOf[] = [];
     const cpuWindow: number[] = [];
+    const cpuPicture: number[] = [];
+    const cpuPartsPicture: string[] = [];
     const cpuTray: number[] = [];
     const partsWindow: string[] = [];
     const partsTray: string[] = [];
@@ -141,6 +143,16 @@ export async function playerBench(opts: PlayerBenchOptions): Promise<{ rows: Row
       const cw = await cpuPercent(() => desk!.pids(), p.cpuMs);
       cpuWindow.push(cw.percent);
       cpuPartsWindow.push(cpuParts(cw.perProcess, kind));
+      // The same idle window with the background video switched off (the header's switch), as a
+      // player can choose; switched back so the next start shows the video again.
+      const header = w.window.height - 720 + 30;
+      desk.rig.click(w.window.id, 1120, header);
+      await sleep(p.settleMs);
+      const cpic = await cpuPercent(() => desk!.pids(), p.cpuMs);
+      cpuPicture.push(cpic.percent);
+      cpuPartsPicture.push(cpuParts(cpic.perProcess, kind));
+      desk.rig.click(w.window.id, 1120, header);
+      await sleep(p.settleMs);
       const hidden = await hideToTray(desk, w);
       trayBrowser.push(!hidden.browserGone);
       await sleep(p.settleMs);
@@ -229,7 +241,7 @@ export async function playerBench(opts: PlayerBenchOptions): Promise<{ rows: Row
       target: '≤ 1.10',
       ok: mTray / mHead <= 1.1,
     });
-    for (const [job, values] of [['CPU idle, window open', cpuWindow], ['CPU idle, in the tray', cpuTray]] as const) {
+    for (const [job, values] of [['CPU idle, window open', cpuWindow], ['CPU idle, window open, video switched off', cpuPicture], ['CPU idle, in the tray', cpuTray]] as const) {
       const v = median(values);
       rows.push({ job, data: `${p.cpuMs / 1000} s, all processes`, launcher: `${v.toFixed(2)} %`, baseline: '-', ratio: '-', target: '≤ 0.5 % of one core', ok: v <= 0.5 });
     }
@@ -261,6 +273,7 @@ export async function playerBench(opts: PlayerBenchOptions): Promise<{ rows: Row
     notes.push(`Start-up marks from the spawn (medians), warm: ${marks(warm)}; first start: ${marks(first)}.`);
     notes.push(`Memory is PSS from /proc/<pid>/smaps_rollup summed over the core and every browser process of the root; RSS sums: window ${fmtMiB(medianOf(memWindow, (m) => m.rssKiB))}, blank browser ${fmtMiB(medianOf(memBlank, (m) => m.rssKiB))}, tray ${fmtMiB(medianOf(memTray, (m) => m.rssKiB))}, core alone ${fmtMiB(medianOf(memHeadless, (m) => m.rssKiB))}.`);
     notes.push(`PSS by process, window open (last run): ${partsWindow.at(-1)}; blank browser: ${partsBlank.at(-1)}; tray: ${partsTray.at(-1)}.`);
+    notes.push(`CPU with the video switched off, per run: ${cpuPicture.map((v) => v.toFixed(2)).join('/')} %; by process (last run): ${cpuPartsPicture.at(-1)}.`);
     notes.push(`CPU per run (% of one core): window ${cpuWindow.map((v) => v.toFixed(2)).join('/')}, tray ${cpuTray.map((v) => v.toFixed(2)).join('/')}; CPU seconds by process (last run), window: ${cpuPartsWindow.at(-1)}; tray: ${cpuPartsTray.at(-1) || 'none'}.`);
     const stateMarks = (list: InstallRun[]) => Object.keys(list[0]?.states ?? {}).map((s) => `${s} ${fmtMs(medianOf(list.filter((r) => r.states[s] !== undefined), (r) => r.states[s]!))}`).join(', ');
     notes.push(`Install times (first agent state → agent state: finish), window ${winRuns.map((r) => fmtMs(r.ms)).join('/')}, terminal ${termRuns.map((r) => fmtMs(r.ms)).join('/')}; agent states from the start, window: ${stateMarks(winRuns)}; terminal: ${stateMarks(termRuns)}; CPU seconds by process during the window install (last run): ${installCpu.at(-1)}.`);

@@ -30,6 +30,7 @@ describe.skipIf(missing)('player benchmarks, quick', () => {
       'Memory, window open and idle (PSS, core + browser)',
       'Memory in the tray (PSS, window hidden)',
       'CPU idle, window open',
+      'CPU idle, window open, video switched off',
       'CPU idle, in the tray',
       'Install throughput, window open and drawing progress',
       'Page bundle (JavaScript and CSS, gzip)',
