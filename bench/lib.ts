@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
+import { InvalidArgumentError } from 'commander';
 
 /** Small helpers shared by the benchmark rows: timing commands, medians and the printed table. */
 
@@ -82,4 +83,11 @@ export function fmtSeconds(s: number): string {
 
 export function fmtRate(bytesPerSecond: number): string {
   return `${(bytesPerSecond / MiB).toFixed(1)} MiB/s`;
+}
+
+/** Option parser for counts such as --runs. */
+export function wholeNumber(x: string): number {
+  const n = Number(x);
+  if (!Number.isInteger(n) || n < 1) throw new InvalidArgumentError('a whole number of at least 1');
+  return n;
 }

@@ -18,7 +18,7 @@ import { buildEngine } from './engine-build.ts';
 import { withEngineSection, withPlayerSection } from './results-file.ts';
 import { playerBench } from './player/index.ts';
 import { bytesOnDisk, listFiles, mustFinish, runEngine, serveRelease, useBuiltLauncher, REPO, type EngineRun } from './fixtures.ts';
-import { GiB, MiB, fmtRate, fmtSeconds, median, mustShell, printTable, timeShell, type Row } from './lib.ts';
+import { GiB, MiB, fmtRate, fmtSeconds, median, mustShell, printTable, timeShell, wholeNumber, type Row } from './lib.ts';
 import { measureMachine, type MachineLimits } from './machine.ts';
 import { Command, InvalidArgumentError } from 'commander';
 
@@ -81,11 +81,7 @@ function parseArgs(argv: string[]): Args {
   const cli = new Command('bench')
     .description('Benchmarks of the launcher beside baseline tools, run in the same go; prints ratios')
     .option('--quick', 'small data sets (the quick mode npm test runs)')
-    .option('--runs <n>', 'runs per row (medians)', (x) => {
-      const n = Number(x);
-      if (!Number.isInteger(n) || n < 1) throw new InvalidArgumentError('a whole number of at least 1');
-      return n;
-    })
+    .option('--runs <n>', 'runs per row (medians)', wholeNumber)
     .option('--work <dir>', 'work folder (default: a temporary folder)')
     .option('--keep', 'keep the work folder')
     .option('--json <file>', 'write the results as JSON')

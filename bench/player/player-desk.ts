@@ -7,7 +7,7 @@ import { DEV_BUILD_CONFIG_PATH, PROJECT_ROOT } from '../../src/core/build-config
 import { parseDesktopEntry, parseExec } from '../../src/platform/desktop-entry.ts';
 import { AppWindowRig } from '../../test/support/app-window-rig.ts';
 import { MENU_NAME } from '../../test/support/packaged-upgrade-rig.ts';
-import { processesMarked } from './proc-stats.ts';
+import { killLeft, processesMarked } from './proc-stats.ts';
 
 export const VERSION = '1.0.2.2';
 
@@ -143,16 +143,8 @@ export class PlayerDesk {
     await this.killLeftovers();
   }
 
-  async killLeftovers(): Promise<void> {
-    const end = Date.now() + 5000;
-    while (this.pids().length > 0 && Date.now() < end) await sleep(100);
-    for (const pid of this.pids()) {
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {
-        // Gone meanwhile.
-      }
-    }
+  killLeftovers(): Promise<void> {
+    return killLeft(() => this.pids());
   }
 
   async close(): Promise<void> {

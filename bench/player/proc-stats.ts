@@ -124,3 +124,16 @@ export function ticksOf(pids: number[]): Map<number, number> {
   }
   return out;
 }
+
+/** Waits up to five seconds for processes to go by themselves, then kills what is left. */
+export async function killLeft(pidsNow: () => number[]): Promise<void> {
+  const end = Date.now() + 5000;
+  while (pidsNow().length > 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
+  for (const pid of pidsNow()) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+}

@@ -4,8 +4,7 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
 import { chromiumArgs } from '../../src/shell/chromium-args.ts';
-import { processesMarked } from './proc-stats.ts';
-import { sleep } from './player-desk.ts';
+import { killLeft, processesMarked } from './proc-stats.ts';
 
 export const CHROMIUM = '/usr/bin/chromium';
 export const BEACON = '/__painted';
@@ -105,15 +104,7 @@ export class ReferenceBrowser {
     } catch {
       // Already gone.
     }
-    const end = Date.now() + 5000;
-    while (this.pids().length > 0 && Date.now() < end) await sleep(100);
-    for (const pid of this.pids()) {
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {
-        // Gone meanwhile.
-      }
-    }
+    await killLeft(() => this.pids());
     rmSync(this.profile, { recursive: true, force: true });
   }
 }

@@ -5,17 +5,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Command, InvalidArgumentError } from 'commander';
-import { printTable } from '../lib.ts';
+import { Command } from 'commander';
+import { printTable, wholeNumber } from '../lib.ts';
 import { playerBench } from './index.ts';
 
 const cli = new Command('player-bench')
   .description('The installed launcher as a player runs it, beside the browser and the core alone')
-  .option('--runs <n>', 'runs per row (medians; default 5, 1 with --quick)', (x) => {
-    const n = Number(x);
-    if (!Number.isInteger(n) || n < 1) throw new InvalidArgumentError('a whole number of at least 1');
-    return n;
-  })
+  .option('--runs <n>', 'runs per row (medians; default 5, 1 with --quick)', wholeNumber)
   .option('--quick', 'one run, small game, 5 s CPU windows')
   .option('--work <dir>', 'work folder (default: a temporary folder)')
   .allowExcessArguments(false);
