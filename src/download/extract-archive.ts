@@ -407,6 +407,8 @@ async function extractWithReader(zipPath: string, absTarget: string, options: Ex
     if (failure !== null) throw failure;
   } finally {
     zip.close();
+    // Held between archives they are only memory; the next extraction fills a new pool.
+    freeReadBuffers.length = 0;
   }
 }
 

@@ -19,11 +19,18 @@ export const INLINE_LIMIT = 8 * 1024 * 1024;
  * a time, and even small files hashed in place would hold them all to the event loop's core.
  */
 export const FILE_INLINE_LIMIT = 0;
-const BATCH_BYTES = 1024 * 1024;
-/** Bytes handed to a thread but not yet hashed, above which `update` asks the caller to wait. */
-const HIGH_WATER = 8 * 1024 * 1024;
+const BATCH_BYTES = 512 * 1024;
+/**
+ * Bytes handed to a thread but not yet hashed, above which `update` asks the caller to wait.
+ * A thread hashes far faster than a download arrives: a few batches of backlog keep it busy.
+ */
+const HIGH_WATER = 2 * 1024 * 1024;
 const LOW_WATER = HIGH_WATER / 2;
-const IDLE_MS = 30_000;
+/**
+ * An idle thread ends soon: its heap is several MiB that the next phase (extraction) wants.
+ * Downloads start their next session within milliseconds, so they keep their threads.
+ */
+const IDLE_MS = 1000;
 const READ_BYTES = 1024 * 1024;
 
 /** The hash thread's own module; a packaged core carries it as a bundled file beside the core. */
@@ -70,7 +77,10 @@ class HashThread {
     if (!this.sessions.delete(id) || this.sessions.size > 0 || this.dead) return;
     this.worker.unref();
     this.idleTimer = setTimeout(() => {
-      if (this.sessions.size === 0) this.die(null);
+      if (this.sessions.size !== 0) return;
+      this.die(null);
+      // No thread left: nothing is hashing, so the spare batches are only held memory.
+      if (pool.length === 0) freeBatches.length = 0;
     }, IDLE_MS);
     this.idleTimer.unref();
   }
@@ -89,7 +99,7 @@ class HashThread {
 
 /** Batches back from the threads, filled again before any new one is allocated. */
 const freeBatches: ArrayBuffer[] = [];
-const FREE_BATCHES_MAX = 16;
+const FREE_BATCHES_MAX = 8;
 
 function releaseBatch(buf: ArrayBuffer): void {
   if (buf.byteLength === BATCH_BYTES && freeBatches.length < FREE_BATCHES_MAX) freeBatches.push(buf);

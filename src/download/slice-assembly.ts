@@ -249,6 +249,8 @@ export async function mergeFiles(host: SliceHost): Promise<number> {
     return ErrorCode.MERGE_ERROR + errnoClass(err instanceof TargetClosed && writeErr ? writeErr : err);
   } finally {
     hash?.dispose();
+    // The join is done: its 4 MiB buffers would only sit beside the extraction's.
+    freeMergeBuffers.length = 0;
     host.isVerifyingZip = false;
     host.mgWriteStream = null;
   }
