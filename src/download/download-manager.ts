@@ -1,3 +1,4 @@
+import { statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { ErrorCode } from '../core/error-code.ts';
 import { log } from '../core/log.ts';
@@ -64,6 +65,11 @@ export class DownloadManager {
   finishCallback: ((code: number) => void) | undefined;
 
   private readonly deps: DownloadManagerDeps;
+  /**
+   * Folders this batch has made or found: making one walks every component of its path, and
+   * thousands of files share a few folders. One stat tells whether it is still there.
+   */
+  private madeFolders = new Set<string>();
 
   constructor(options: DownloadManagerOptions, deps: DownloadManagerDeps) {
     this.options = options;
@@ -77,6 +83,7 @@ export class DownloadManager {
     this.downloaders = [];
     this.cdnBaseUrls = cdnBaseUrls ? [...cdnBaseUrls] : undefined;
     this.dlFiles = files;
+    this.madeFolders = new Set();
     this.downloadTotalSize = totalSize;
     this.isPaused = startPaused;
     this.totalNum = files.length;
@@ -146,7 +153,9 @@ export class DownloadManager {
       this.removeWorker(worker);
       return;
     }
-    Utils.mkdirSync(dirname(file.path));
+    const folder = dirname(file.path);
+    const known = this.madeFolders.has(folder) && statSync(folder, { throwIfNoEntry: false })?.isDirectory() === true;
+    if (!known && Utils.mkdirSync(folder)) this.madeFolders.add(folder);
     worker.download(file, undefined, true, this.isPaused, true, this.cdnBaseUrls ? [...this.cdnBaseUrls] : undefined);
   }
 

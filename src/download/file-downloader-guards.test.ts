@@ -62,6 +62,21 @@ describe('temporary files that could redirect writes', () => {
     expect(readdirSync(outside)).toEqual([]);
   });
 
+  // The first download of each pair has already found the folder safe: the second must not trust that.
+  it.each([
+    ['before the request', (swap: () => void) => { swap(); return new FakeHttp((o) => serveRange(DATA, o)); }],
+    ['while the request runs', (swap: () => void) => new FakeHttp(() => { swap(); return body(DATA); })],
+  ])('a checked folder replaced by a link %s: the access error, nothing written outside', async (_l, httpWith) => {
+    expect(await run(new FakeHttp((o) => serveRange(DATA, o)), file({ path: join(game, 'data', 'first.bin') }))).toBe(ErrorCode.OK);
+    const swap = (): void => {
+      renameSync(join(game, 'data'), join(tmp.dir, 'moved'));
+      symlinkSync(outside, join(game, 'data'));
+    };
+    const code = await run(httpWith(swap), file());
+    expect(code).toBe(ErrorCode.DL_EACCES);
+    expect(readdirSync(outside)).toEqual([]);
+  });
+
   it('a folder standing at the temporary path is removed once and the file installs', async () => {
     mkdirSync(join(game, 'data', 'f.bin.~tmp', 'junk'), { recursive: true });
     const code = await run(new FakeHttp((o) => serveRange(DATA, o)), file());
@@ -80,6 +95,17 @@ describe('the destination', () => {
     const code = await run(new FakeHttp((o) => serveRange(data, o)), file({ path, md5: md5Of(data), size: data.length }));
     expect(code).toBe(ErrorCode.OK);
     expect(statSync(path).mode & 0o111).toBe(exec & 0o111);
+  });
+
+  it('a resumed script is recognised by the bytes already on disk, not the first bytes of the reply', async () => {
+    const data = Buffer.concat([Buffer.from('#!/bin/sh\n'), Buffer.alloc(5000, 0x41)]);
+    const path = join(game, 'data', 'resumed.sh');
+    writeFileSync(`${path}.~tmp`, data.subarray(0, 100));
+    const http = new FakeHttp((o) => serveRange(data, o));
+    const code = await run(http, file({ path, md5: md5Of(data), size: data.length }));
+    expect(code).toBe(ErrorCode.OK);
+    expect(http.ranges).toEqual(['bytes=100-']);
+    expect(statSync(path).mode & 0o111).toBe(0o111);
   });
 
   it('a folder at a file path is never deleted', async () => {

@@ -16,10 +16,13 @@ import {
   rmSync,
   statSync,
   unlinkSync,
+  write,
+  writeSync,
+  writev,
+  writevSync,
   type Stats,
   type WriteStream,
 } from 'node:fs';
-import { stat } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { ErrorCode, errnoClass } from '../core/error-code.ts';
 import { log } from '../core/log.ts';
@@ -74,6 +77,9 @@ const RESTART_DELAY_MS = 300;
 const RENAME_TRIES = 7;
 /** Writer buffer: big enough that a fast socket is not paused after every chunk. */
 const WRITER_BUFFER = 1024 * 1024;
+/** Bytes a direct download holds before writing them in one go, and the longest it holds them. */
+const COALESCE_BYTES = 512 * 1024;
+const FLUSH_AFTER_MS = 20;
 /** Longest wait for a stopped writer to close before the next attempt goes on regardless. */
 const WRITER_CLOSE_WAIT_MS = 10_000;
 
@@ -97,10 +103,97 @@ class OutsideWriteError extends Error {
 
 const NOFOLLOW = fsc.O_NOFOLLOW ?? 0;
 
+/** Writes up to this size go straight to the page cache from the event loop. */
+const SYNC_WRITE_MAX = 128 * 1024;
+
+type WriteDone = (err: NodeJS.ErrnoException | null, written: number, data: unknown) => void;
+
+/** Runs a small write in place and reports it the way the async form would, on the next tick. */
+function inPlace(data: unknown, cb: WriteDone, work: () => number): void {
+  let error: NodeJS.ErrnoException | null = null;
+  let n = 0;
+  try {
+    n = work();
+  } catch (err) {
+    error = err as NodeJS.ErrnoException;
+  }
+  process.nextTick(cb, error, n, data);
+}
+
+/**
+ * The temporary file's writer does small writes and the close in place: each is one quick
+ * syscall, while a thread-pool round trip costs the event loop more (and a small file's write
+ * would queue behind the large ones of other downloads). Large writes stay in the pool.
+ */
+const WRITER_FS = {
+  write(fd: number, buf: Buffer, off: number, len: number, pos: number | null, cb: WriteDone): void {
+    if (len > SYNC_WRITE_MAX) return void write(fd, buf, off, len, pos, cb);
+    inPlace(buf, cb, () => writeSync(fd, buf, off, len, pos));
+  },
+  writev(fd: number, bufs: Buffer[], pos: number | null, cb: WriteDone): void {
+    let total = 0;
+    for (const b of bufs) total += b.length;
+    if (total > SYNC_WRITE_MAX) return void writev(fd, bufs, pos, cb);
+    inPlace(bufs, cb, () => writevSync(fd, bufs, pos ?? undefined));
+  },
+  close(fd: number, cb: (err: NodeJS.ErrnoException | null) => void): void {
+    let error: NodeJS.ErrnoException | null = null;
+    try {
+      closeSync(fd);
+    } catch (err) {
+      error = err as NodeJS.ErrnoException;
+    }
+    process.nextTick(cb, error);
+  },
+};
+
 /** Lstat without throwing; null when nothing is there. */
 function lstatOrNull(path: string): Stats | null {
   try {
-    return lstatSync(path);
+    // A missing entry is the common case: no exception built for it.
+    return lstatSync(path, { throwIfNoEntry: false }) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** A folder found to resolve inside a root: where it really is, and which folder it was. */
+interface CheckedFolder {
+  root: string;
+  realRoot: string;
+  realDir: string;
+  dev: number;
+  ino: number;
+}
+
+/**
+ * Folders already resolved through every link, by path. Resolving costs a syscall per path
+ * component; a download only needs to know that the path still names the same folder (by
+ * device and inode), which one stat tells. A folder removed or made anew has another inode and
+ * is resolved again.
+ */
+const checkedFolders = new Map<string, CheckedFolder>();
+const CHECKED_FOLDERS_MAX = 20_000;
+
+function sameFolder(dir: string, c: CheckedFolder): boolean {
+  const st = statSync(dir, { throwIfNoEntry: false });
+  return st !== undefined && st.dev === c.dev && st.ino === c.ino;
+}
+
+/** The folder of `path` and `root`, both resolved through every link; null when either is missing. */
+function checkedFolderOf(root: string, path: string): CheckedFolder | null {
+  const dir = dirname(path);
+  try {
+    const known = checkedFolders.get(dir);
+    if (known && known.root === root && sameFolder(dir, known)) return known;
+    checkedFolders.delete(dir);
+    const realDir = realpathSync(dir);
+    const realRoot = realpathSync(resolve(root));
+    const st = statSync(realDir);
+    const checked = { root, realRoot, realDir, dev: st.dev, ino: st.ino };
+    if (checkedFolders.size >= CHECKED_FOLDERS_MAX) checkedFolders.clear();
+    checkedFolders.set(dir, checked);
+    return checked;
   } catch {
     return null;
   }
@@ -108,12 +201,8 @@ function lstatOrNull(path: string): Stats | null {
 
 /** True when `path` (its last part not followed) still lies inside `root` once every link on the way is resolved. */
 function resolvesInside(root: string, path: string): boolean {
-  try {
-    const realDir = realpathSync(dirname(path));
-    return isInside(realpathSync(resolve(root)), join(realDir, basename(path)));
-  } catch {
-    return false;
-  }
+  const folder = checkedFolderOf(root, path);
+  return folder !== null && isInside(folder.realRoot, join(folder.realDir, basename(path)));
 }
 
 /**
@@ -136,20 +225,25 @@ const EXEC_MAGIC = [Buffer.from([0x7f, 0x45, 0x4c, 0x46]), Buffer.from([0xfe, 0x
  * True for a new game file that is a program or a script on a system with permission bits: the
  * index carries no modes, so a file installed from it would otherwise never be executable.
  */
-function looksExecutable(path: string): boolean {
+function looksExecutable(path: string, knownHead: Buffer | null): boolean {
   if (process.platform === 'win32') return false;
+  if (knownHead) return isExecHead(knownHead);
   let fd: number | undefined;
   try {
     fd = openSync(path, fsc.O_RDONLY | NOFOLLOW);
     const head = Buffer.alloc(4);
     const n = readSync(fd, head, 0, 4, 0);
-    if (n >= 2 && head[0] === 0x23 && head[1] === 0x21) return true;
-    return n === 4 && EXEC_MAGIC.some((m) => m.equals(head));
+    return isExecHead(head.subarray(0, n));
   } catch {
     return false;
   } finally {
     if (fd !== undefined) closeSync(fd);
   }
+}
+
+function isExecHead(head: Buffer): boolean {
+  if (head.length >= 2 && head[0] === 0x23 && head[1] === 0x21) return true;
+  return head.length === 4 && EXEC_MAGIC.some((m) => m.equals(head));
 }
 
 /** Removes a file at `path` if there is one; never a folder. unlink keeps the real error (rm turns EPERM into ENOTDIR). */
@@ -159,6 +253,17 @@ function removeFile(path: string): void {
   } catch (err) {
     if ((err as { code?: unknown }).code !== 'ENOENT') throw err;
   }
+}
+
+/**
+ * Clears the destination for the rename. Never a folder: one at a file's path is not a file
+ * download's to delete.
+ */
+function removeDestinationFile(path: string): void {
+  const st = lstatOrNull(path);
+  if (!st) return;
+  if (st.isDirectory()) throw Object.assign(new Error(`destination is a folder: ${path}`), { code: 'EISDIR' });
+  removeFile(path);
 }
 
 function errText(err: unknown): string {
@@ -212,12 +317,16 @@ export class FileDownloader {
   private stallTimer: NodeJS.Timeout | undefined;
   private retryTimer: NodeJS.Timeout | undefined;
   private restartTimer: NodeJS.Timeout | undefined;
+  /** Flushes chunks held by the corked writer of a direct download. */
+  private flushTimer: NodeJS.Timeout | undefined;
   private drainWaiters: Array<() => void> = [];
   /** Permission bits of the file being replaced, given to its successor. */
   private keptMode: number | undefined;
   /** A folder stands at the destination: a file download never deletes it. */
   private destinationIsFolder = false;
   private badUrl = false;
+  /** First bytes of the temporary file when this attempt wrote it from offset 0 (saves reading them back). */
+  private head: Buffer | null = null;
   private readonly deps: FileDownloaderDeps;
 
   constructor(deps: FileDownloaderDeps, callback?: DownloadCallback) {
@@ -253,7 +362,7 @@ export class FileDownloader {
     // A replaced file keeps its permissions (an executable stays executable).
     this.keptMode = destination?.isFile() ? destination.mode & 0o7777 : undefined;
     this.destinationIsFolder = destination?.isDirectory() ?? false;
-    if (!this.destinationIsFolder) this.removeDestination();
+    if (destination && !this.destinationIsFolder) this.removeDestination();
     if (startPaused) {
       this.state = 'pause';
       return;
@@ -293,7 +402,8 @@ export class FileDownloader {
     clearInterval(this.stallTimer);
     clearTimeout(this.retryTimer);
     clearTimeout(this.restartTimer);
-    this.stallTimer = this.retryTimer = this.restartTimer = undefined;
+    clearTimeout(this.flushTimer);
+    this.stallTimer = this.retryTimer = this.restartTimer = this.flushTimer = undefined;
     this._cancelled.value = true;
     this._cancelled = { value: false };
     this.wakeDrainWaiters();
@@ -321,6 +431,7 @@ export class FileDownloader {
     if (writer) this.closeWriter(writer);
     this.hasher?.dispose();
     this.hasher = null;
+    this.head = null;
     this.lastBytesWritten = -1;
     this.initialSize = 0;
   }
@@ -381,8 +492,9 @@ export class FileDownloader {
       this.downloadCallback(ErrorCode.DL_ERROR, false);
       return;
     }
-    if (!this.clearTempPath()) return;
-    if (this.takeTempFile()) {
+    const existing = this.clearTempPath();
+    if (existing === null) return;
+    if (this.takeTempFile(existing)) {
       void this.checkFileMd5(id);
       return;
     }
@@ -417,29 +529,30 @@ export class FileDownloader {
    * Whatever stands at the temporary path and is not a plain file (a folder, a link) is removed;
    * when that fails the download fails once with the access error instead of every time.
    */
-  private clearTempPath(): boolean {
+  private clearTempPath(): number | null {
     const tempPath = this.fileInfo.tempPath!;
     const st = lstatOrNull(tempPath);
-    if (!st || st.isFile()) return true;
+    if (!st) return -1;
+    if (st.isFile()) return st.size;
     try {
       rmSync(tempPath, { recursive: st.isDirectory(), force: true });
       log.warn(`removed non-file temporary path. path:${tempPath}`);
-      return true;
+      return fileSizeSync(tempPath);
     } catch (err) {
       log.error(`remove temporary path failed. path:${tempPath} ${errText(err)}`);
       this.downloadCallback(ErrorCode.DL_ERROR + fsErrorClass(err), false);
-      return false;
+      return null;
     }
   }
 
   /**
-   * Sets `initialSize` from the temporary file; true when it already holds the whole file.
-   * A file that cannot be verified later, or that is longer than the expected size, is dropped.
+   * Sets `initialSize` from the temporary file (`existing` bytes, −1 when there is none); true
+   * when it already holds the whole file. A file that cannot be verified later, or that is
+   * longer than the expected size, is dropped.
    */
-  private takeTempFile(): boolean {
+  private takeTempFile(existing: number): boolean {
     const tempPath = this.fileInfo.tempPath!;
     this.initialSize = 0;
-    const existing = fileSizeSync(tempPath);
     if (existing < 0) return false;
     if (!this.fileInfo.md5) {
       Utils.deleteFile(tempPath);
@@ -495,6 +608,7 @@ export class FileDownloader {
     this.lastResponseStatus = status;
     this.lastResponseHeaders = { ...headers };
     if (!this.acceptResponse(status, headers, result.size)) return;
+    this.head = this.initialSize === 0 ? Buffer.alloc(0) : null;
     this.state = 'writing';
     reader.on('error', (err) => {
       log.error(`download response error. url:${this.fileInfo.url} ${errText(err)}`);
@@ -610,12 +724,13 @@ export class FileDownloader {
       if (!st.isFile()) throw new OutsideWriteError(`temporary file is not a plain file`);
       if (st.nlink > 1) throw new OutsideWriteError(`temporary file has ${st.nlink} links`);
       if (info.root !== undefined) {
-        if (!resolvesInside(info.root, tempPath)) throw new OutsideWriteError(`temporary file leads outside ${info.root}`);
-        const real = lstatOrNull(join(realpathSync(dirname(tempPath)), basename(tempPath)));
+        const folder = checkedFolderOf(info.root, tempPath);
+        if (!folder || !isInside(folder.realRoot, join(folder.realDir, basename(tempPath)))) throw new OutsideWriteError(`temporary file leads outside ${info.root}`);
+        const real = lstatOrNull(join(folder.realDir, basename(tempPath)));
         if (!real || real.dev !== st.dev || real.ino !== st.ino) throw new OutsideWriteError('temporary file changed while opening');
       }
       if (!resume) {
-        ftruncateSync(fd, 0);
+        if (st.size > 0) ftruncateSync(fd, 0);
         if (this.keptMode !== undefined) fchmodSync(fd, this.keptMode);
       }
       return fd;
@@ -630,7 +745,7 @@ export class FileDownloader {
     let writer: WriteStream;
     try {
       const fd = this.openTempFd();
-      writer = createWriteStream(tempPath, { fd, start: this.initialSize, highWaterMark: WRITER_BUFFER });
+      writer = createWriteStream(tempPath, { fd, start: this.initialSize, highWaterMark: WRITER_BUFFER, fs: WRITER_FS });
     } catch (err) {
       log.error(`open write stream failed. path:${tempPath} ${errText(err)}`);
       this.downloadCallback(err instanceof OutsideWriteError ? ErrorCode.DL_EACCES : ErrorCode.DL_ERROR + fsErrorClass(err));
@@ -738,6 +853,7 @@ export class FileDownloader {
     const { part, overflow } = this.limitChunk(chunk, written);
     let room = true;
     if (part.length > 0) {
+      if (this.head && this.head.length < 4) this.noteHead(part);
       if (this.hasher && !this.hasher.update(part)) room = false;
       if (!writer.write(part)) room = false;
     }
@@ -753,16 +869,58 @@ export class FileDownloader {
     return { taken: part.length, overflow };
   }
 
-  /** The response flows straight into the file, paused only when the writer or hasher is behind. */
+  /**
+   * The response flows straight into the file, paused only when the writer or hasher is behind.
+   * Socket chunks are small and each write costs the event loop a request to the thread pool,
+   * so the writer stays corked: chunks go out together once enough is held, or shortly after
+   * the first one was held (a slow server still sees its bytes reach the file).
+   */
   private writeDirect(id: number, reader: DownloadStream): void {
     const writer = this.writer!;
     let written = 0;
+    const flush = (): void => {
+      clearTimeout(this.flushTimer);
+      this.flushTimer = undefined;
+      while (writer.writableCorked > 0) writer.uncork();
+    };
+    // Left uncorked after a flush until the next chunk: held bytes behind a write still in
+    // progress then go out as soon as it completes, even when no chunk follows.
+    const flushLater = (): void => {
+      this.flushTimer = setTimeout(() => {
+        this.flushTimer = undefined;
+        if (!this.isStale(id)) flush();
+      }, FLUSH_AFTER_MS);
+    };
     reader.on('data', (chunk: Buffer) => {
       if (this.isStale(id)) return;
-      written += this.writeAsItComes(id, reader, writer, chunk, written, () => true).taken;
+      const { part, overflow } = this.limitChunk(chunk, written);
+      written += part.length;
+      let room = true;
+      if (part.length > 0) {
+        if (writer.writableCorked === 0 && writer.writable) writer.cork();
+        if (this.head && this.head.length < 4) this.noteHead(part);
+        if (this.hasher && !this.hasher.update(part)) room = false;
+        if (!writer.write(part)) room = false;
+      }
+      if (overflow) {
+        flush();
+        this.onOverflow(reader);
+        if (writer.writable) writer.end();
+      } else if (!room) {
+        flush();
+        reader.pause();
+        void this.waitForRoom(id).then(() => {
+          if (!this.isStale(id)) reader.resume();
+        });
+      } else if (writer.writableLength >= COALESCE_BYTES) {
+        flush();
+      } else if (!this.flushTimer) {
+        flushLater();
+      }
     });
     reader.on('end', () => {
       if (this.isStale(id)) return;
+      flush();
       this.noteReceivedSize(written);
       writer.end();
     });
@@ -795,6 +953,7 @@ export class FileDownloader {
         await limiter.consume(slice.length, flag);
         if (this.isStale(id)) return;
         if (!writer.writable) return;
+        if (this.head && this.head.length < 4) this.noteHead(slice);
         const hashRoom = this.hasher ? this.hasher.update(slice) : true;
         const writeRoom = writer.write(slice);
         if (!hashRoom || !writeRoom) await this.waitForRoom(id);
@@ -828,6 +987,11 @@ export class FileDownloader {
     });
   }
 
+  private noteHead(part: Buffer): void {
+    const head = this.head!;
+    this.head = Buffer.concat([head, part.subarray(0, 4 - head.length)]);
+  }
+
   /** A response without any length still tells the size once it has ended. */
   private noteReceivedSize(written: number): void {
     if (!(this.size > 0)) this.fileInfo.size = this.initialSize + written;
@@ -842,11 +1006,8 @@ export class FileDownloader {
     const tempPath = info.tempPath!;
     if (info.md5) {
       const expected = info.md5.toLowerCase();
-      let actualSize = -1;
-      try {
-        actualSize = (await stat(tempPath)).size;
-      } catch {}
-      if (this.isStale(id)) return;
+      // A sync stat: one syscall, where the async form costs the loop a thread-pool round trip.
+      const actualSize = fileSizeSync(tempPath);
       let digest = '';
       if (actualSize === this.size) {
         digest = await this.digestOf(tempPath, actualSize);
@@ -884,11 +1045,9 @@ export class FileDownloader {
     for (let attempt = 1; ; attempt++) {
       try {
         if (this.fileInfo.root !== undefined && !resolvesInside(this.fileInfo.root, path)) throw new OutsideWriteError(`destination leads outside ${this.fileInfo.root}`);
-        // Never a folder: one at a file's path is not a file download's to delete.
-        if (lstatOrNull(path)?.isDirectory()) throw Object.assign(new Error(`destination is a folder: ${path}`), { code: 'EISDIR' });
-        removeFile(path);
+        removeDestinationFile(path);
         if (this.keptMode !== undefined) chmodSync(tempPath, this.keptMode);
-        else if (this.fileInfo.root !== undefined && looksExecutable(tempPath)) chmodSync(tempPath, 0o755);
+        else if (this.fileInfo.root !== undefined && looksExecutable(tempPath, this.head)) chmodSync(tempPath, 0o755);
         renameFile(tempPath, path);
         return ErrorCode.OK;
       } catch (err) {

@@ -1,0 +1,82 @@
+/**
+ * Real-file install of the bench tree, with several launcher builds run alternately against
+ * one served release, so that machine load hits each build alike.
+ *
+ *   tsx bench/micro/real-install.ts --work DIR [--build NAME]... [--runs N] [--launchers NAME,NAME] [--profile DIR]
+ *
+ * `--build NAME` builds the current checkout's launcher into DIR/NAME (keep one per code state);
+ * `--launchers` names the builds to run. The release tree stays in DIR between calls.
+ */
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { buildRelease } from '../../test/support/sample-release.ts';
+import { realFileTree, writeTree } from '../data.ts';
+import { buildEngine } from '../engine-build.ts';
+import { mustFinish, runEngine, serveRelease, useBuiltLauncher } from '../fixtures.ts';
+import { MiB, median } from '../lib.ts';
+
+function args(): { work: string; builds: string[]; runs: number; launchers: string[]; factor: number; profile: string } {
+  const a = process.argv.slice(2);
+  const out = { work: '', builds: [] as string[], runs: 3, launchers: [] as string[], factor: 1, profile: '' };
+  for (let i = 0; i < a.length; i++) {
+    const v = a[i + 1] ?? '';
+    if (a[i] === '--work') out.work = v;
+    else if (a[i] === '--build') out.builds.push(v);
+    else if (a[i] === '--runs') out.runs = Number(v);
+    else if (a[i] === '--launchers') out.launchers = v.split(',').filter(Boolean);
+    else if (a[i] === '--factor') out.factor = Number(v);
+    else if (a[i] === '--profile') out.profile = v;
+    else continue;
+    i++;
+  }
+  if (!out.work) throw new Error('--work DIR is needed');
+  return out;
+}
+
+const launcherOf = (work: string, name: string) => join(work, name, 'launcher-build', '1.0.0.1', 'launcher');
+
+async function main(): Promise<void> {
+  const o = args();
+  mkdirSync(o.work, { recursive: true });
+  for (const b of o.builds) {
+    const built = await buildEngine(join(o.work, b));
+    console.log(`built ${b} in ${built.seconds.toFixed(1)} s: ${built.launcher}`);
+  }
+  if (o.launchers.length === 0) return;
+  const src = join(o.work, 'real-src');
+  const root = join(o.work, 'real-release');
+  if (!existsSync(join(root, '1', 'packages.json'))) {
+    rmSync(src, { recursive: true, force: true });
+    await writeTree(src, realFileTree(o.factor));
+    await buildRelease(root, { versions: [{ src, versionCode: '1', versionName: '1.0.1' }], released: '1', compress: false, keepArchive: false, sliceSize: 64 * MiB });
+  }
+  const served = await serveRelease(root);
+  try {
+    const pkg = served.packageFile('1', join(o.work, 'real-packages.json'));
+    const game = join(o.work, 'real-game');
+    const times = new Map<string, number[]>(o.launchers.map((l) => [l, []]));
+    const downloads = new Map<string, number[]>(o.launchers.map((l) => [l, []]));
+    for (let i = 0; i < o.runs; i++) {
+      // Alternate the order per round so neither build always runs on a warmer cache.
+      const order = i % 2 ? [...o.launchers].reverse() : o.launchers;
+      for (const name of order) {
+        useBuiltLauncher(launcherOf(o.work, name), o.profile ? ['--cpu-prof', '--cpu-prof-dir', join(o.profile, name)] : []);
+        rmSync(game, { recursive: true, force: true });
+        const r = mustFinish(await runEngine(['install', '--real-files', '--package', pkg, '--dir', game, '--version', '1']), `install ${name}`);
+        const dl = (r.stateAt.downloadFinish ?? NaN) - (r.stateAt.downloadStart ?? NaN);
+        times.get(name)!.push(r.seconds);
+        downloads.get(name)!.push(dl);
+        console.log(`run ${i + 1} ${name}: ${r.seconds.toFixed(2)} s (download ${dl.toFixed(2)} s)`);
+      }
+    }
+    for (const name of o.launchers) {
+      const t = times.get(name)!;
+      console.log(`${name}: median ${median(t).toFixed(2)} s, download ${median(downloads.get(name)!).toFixed(2)} s, runs ${t.map((x) => x.toFixed(2)).join(' ')}`);
+    }
+    rmSync(game, { recursive: true, force: true });
+  } finally {
+    await served.close();
+  }
+}
+
+await main();
