@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
@@ -147,6 +147,41 @@ describe('acceptance rules', () => {
     logs.stop();
     expect(logs.lines.some((l) => l.startsWith('read index failed. msg:'))).toBe(true);
     expect((await parseLastIndexFile(join(dir, 'nope'), keys, aes)).lastMap).toBeUndefined();
+  });
+});
+
+describe('field forms', () => {
+  // Plain digit sizes are read directly; everything else keeps the general number rules.
+  it.each([
+    ['0', 0],
+    ['007', 7],
+    ['123456789012345', 123456789012345],
+    ['9007199254740991', 9007199254740991],
+    [' 12 ', 12],
+    ['1e3', 1000],
+    ['0x10', 16],
+    ['9007199254740992', null],
+    ['-1', null],
+    ['1.5', null],
+    ['', null],
+  ])('size %j', async (size, want) => {
+    const r = await parseGameIndexFile(opensslIndex('z', `x,${size},${A},a.txt,/a\n`), keys, aes, false);
+    if (want === null) expect(r.code).toBe(ErrorCode.PARSE_INDEX_FAILED);
+    else expect(r.newFiles.map((f) => f.size)).toEqual([want]);
+  });
+
+  it('trims any white space around lines and fields, and lower-cases the digest', async () => {
+    const text = `\u00a0x,1,\t${A.toUpperCase()}\u3000, dir/a.txt\u00a0,\u2028/r/a\ufeff\n\t x,x,x, dir \r\n`;
+    const r = await parseGameIndexFile(opensslIndex('w', text), keys, aes, true);
+    expect(r.newFiles).toEqual([{ size: 1, md5: A, name: 'dir/a.txt', remotePath: '/r/a' }]);
+    expect([...r.newDirMap]).toEqual(['dir']);
+  });
+
+  it('reads a stored index with white space of any kind in its Base64', async () => {
+    const path = opensslIndex('b', `x,1,${A},a.txt,/a\n`);
+    const b64 = readFileSync(path, 'utf8').replace(/\n/g, '\u00a0\r\n ');
+    writeFileSync(path, b64);
+    expect((await parseGameIndexFile(path, keys, aes, false)).newFiles.map((f) => f.name)).toEqual(['a.txt']);
   });
 });
 

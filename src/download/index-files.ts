@@ -1,3 +1,4 @@
+import { isAscii } from 'node:buffer';
 import { existsSync, lstatSync, mkdirSync as fsMkdirSync, unlinkSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
@@ -130,15 +131,16 @@ export async function decodeIndex(
   aesDecrypt: AesDecrypt,
   old = false,
 ): Promise<{ code: number; text: string }> {
-  let stored: string;
+  let stored: Buffer;
   try {
-    stored = await readFile(path, 'utf8');
+    stored = await readFile(path);
   } catch (err) {
     log.error(`read index failed. msg:${(err as Error).message}`);
     return { code: ErrorCode.PARSE_INDEX_FAILED, text: '' };
   }
   try {
-    const bytes = Buffer.from(stored.replace(/\s+/g, ''), 'base64');
+    // The Base64 decoder skips ASCII white space itself; only other text needs the white space taken out first.
+    const bytes = isAscii(stored) ? Buffer.from(stored.toString('latin1'), 'base64') : Buffer.from(stored.toString('utf8').replace(/\s+/g, ''), 'base64');
     return { code: ErrorCode.OK, text: aesDecrypt(bytes, keys.key, keys.iv) };
   } catch (err) {
     log.error(`${old ? 'parse old index failed.' : 'parse index failed.'} msg:${(err as Error).message}`);
@@ -156,15 +158,120 @@ export function splitIndexLine(raw: string): string[] | null {
 
 /** Walks the lines in batches of 100, yielding to the event loop after each batch. */
 export async function forEachIndexLine(text: string, onFields: (fields: string[]) => void): Promise<void> {
-  const lines = text.split(/\r?\n/);
-  for (let start = 0; start < lines.length; start += LINES_PER_BATCH) {
-    const end = Math.min(start + LINES_PER_BATCH, lines.length);
-    for (let i = start; i < end; i++) {
-      const fields = splitIndexLine(lines[i]!);
-      if (fields) onFields(fields);
-    }
-    await yieldToLoop();
+  await scanIndexLines(text, (line) => {
+    if (line.count === 6) return onFields(line.src.slice(line.starts[0], line.end).split(','));
+    const fields: string[] = [];
+    for (let i = 0; i < line.count; i++) fields.push(line.field(i));
+    onFields(fields);
+  });
+}
+
+/** A plain printable ASCII character: a line or field that starts and ends with one needs no trim. */
+const isPlain = (c: number): boolean => c > 32 && c < 127;
+
+/**
+ * Field bounds of the current line, as offsets into `src` (the text itself, or a trimmed copy
+ * of a line with surrounding white space). Reused for every line: indexes have up to hundreds
+ * of thousands of lines, and an array of strings per line is most of the garbage.
+ */
+class IndexLine {
+  src = '';
+  /** Number of fields; 6 stands for "6 or more" (such lines are ignored). */
+  count = 0;
+  readonly starts = new Int32Array(6);
+  readonly ends = new Int32Array(6);
+  /** End of the line's last field. */
+  end = 0;
+
+  field(i: number): string {
+    return this.src.slice(this.starts[i]!, this.ends[i]!);
   }
+
+  /** A size field of up to 15 plain digits as a number (always a safe integer), else -1. */
+  digits(i: number): number {
+    const s = this.starts[i]!;
+    const e = this.ends[i]!;
+    if (e <= s || e - s > 15) return -1;
+    let n = 0;
+    for (let p = s; p < e; p++) {
+      const d = this.src.charCodeAt(p) - 48;
+      if (d < 0 || d > 9) return -1;
+      n = n * 10 + d;
+    }
+    return n;
+  }
+
+  /** The field trimmed, as `field(i).trim()`. */
+  trimmed(i: number): string {
+    const s = this.starts[i]!;
+    const e = this.ends[i]!;
+    if (e > s && isPlain(this.src.charCodeAt(s)) && isPlain(this.src.charCodeAt(e - 1))) return this.src.slice(s, e);
+    return this.src.slice(s, e).trim();
+  }
+}
+
+/**
+ * The line grammar without per-line arrays: lines at line feeds (a carriage return before one
+ * is trimmed away with the other surrounding white space), one trailing comma dropped, fields
+ * at commas. Yields after every 100 lines, blank ones included.
+ */
+async function scanIndexLines(text: string, onLine: (line: IndexLine) => void): Promise<void> {
+  const line = new IndexLine();
+  const { starts, ends } = line;
+  const length = text.length;
+  // The next comma at or after the current position, so that lines without commas cost no rescans.
+  let comma = -2;
+  let pos = 0;
+  let inBatch = 0;
+  for (;;) {
+    let lineEnd = text.indexOf('\n', pos);
+    const last = lineEnd === -1;
+    if (last) lineEnd = length;
+    let src = text;
+    let s = pos;
+    let e = lineEnd;
+    if (e > s && !(isPlain(text.charCodeAt(s)) && isPlain(text.charCodeAt(e - 1)))) {
+      src = text.slice(s, e).trim();
+      s = 0;
+      e = src.length;
+    }
+    if (e > s) {
+      if (src.charCodeAt(e - 1) === 44 /* , */) e--;
+      line.src = src;
+      line.end = e;
+      let n = 0;
+      let p = s;
+      for (;;) {
+        let c: number;
+        if (src === text) {
+          if (comma !== -1 && comma < p) comma = text.indexOf(',', p);
+          c = comma;
+        } else {
+          c = src.indexOf(',', p);
+        }
+        if (c === -1 || c >= e) {
+          starts[n] = p;
+          ends[n] = e;
+          n++;
+          break;
+        }
+        starts[n] = p;
+        ends[n] = c;
+        n++;
+        p = c + 1;
+        if (n === 6) break;
+      }
+      line.count = n;
+      onLine(line);
+    }
+    if (++inBatch === LINES_PER_BATCH) {
+      inBatch = 0;
+      await yieldToLoop();
+    }
+    if (last) break;
+    pos = lineEnd + 1;
+  }
+  if (inBatch > 0) await yieldToLoop();
 }
 
 function toSize(text: string | undefined): number {
@@ -220,48 +327,97 @@ class UnsafeIndex extends Error {}
 
 /** A folder or file name of the game: safe, and outside the job's own folders. */
 function checkedName(name: string): string {
-  const reason = unsafeNameReason(name) ?? jobFolderReason(name);
+  // Every job folder starts with "_"; other names skip splitting into components.
+  const reason = unsafeNameReason(name) ?? (name.charCodeAt(0) === 95 /* _ */ ? jobFolderReason(name) : null);
   if (reason) throw new UnsafeIndex(`unsafe path:${JSON.stringify(name)} (${reason})`);
   return name;
 }
 
+const isSeparator = (c: number): boolean => c === 47 /* / */ || c === 92; /* \ */
+
 /** A file line must name a file: a name ending in a separator is a folder, which a download would replace. */
 function checkedFileName(name: string): string {
-  if (/[\\/]$/.test(name)) throw new UnsafeIndex(`file entry names a folder:${JSON.stringify(name)}`);
+  if (isSeparator(name.charCodeAt(name.length - 1))) throw new UnsafeIndex(`file entry names a folder:${JSON.stringify(name)}`);
   return checkedName(name);
 }
 
 const MD5_TEXT = /^[0-9a-fA-F]{32}$/;
 
+/** The digest in lower case when `text` is exactly 32 hex digits, else null. */
+function plainMd5(text: string): string | null {
+  if (text.length !== 32) return null;
+  let upper = false;
+  for (let i = 0; i < 32; i++) {
+    const c = text.charCodeAt(i);
+    if ((c >= 48 && c <= 57) || (c >= 97 && c <= 102)) continue;
+    if (c >= 65 && c <= 70) upper = true;
+    else return null;
+  }
+  return upper ? text.toLowerCase() : text;
+}
+
 /** Without a digest a file would be installed unchecked, so only a full MD5 is accepted. */
 function checkedMd5(text: string | undefined): string {
+  const plain = text === undefined ? null : plainMd5(text);
+  if (plain !== null) return plain;
   const md5 = (text ?? '').trim();
   if (!MD5_TEXT.test(md5)) throw new UnsafeIndex(`bad md5:${JSON.stringify(md5)}`);
   return md5.toLowerCase();
 }
 
+/** Characters of a remote path that need neither encoding nor a closer look (no ".", ":", "%"). */
+const PLAIN_REMOTE = new Uint8Array(128);
+for (const c of "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_~!$&'()*+,;=@/?#") PLAIN_REMOTE[c.charCodeAt(0)] = 1;
+
 function checkedRemote(remotePath: string): string {
+  // The usual digest path ("/game/files/ab/<md5>"): rooted, not "//", nothing to encode, no dot or colon.
+  if (remotePath.charCodeAt(0) === 47 && remotePath.charCodeAt(1) !== 47) {
+    let i = 1;
+    while (i < remotePath.length && PLAIN_REMOTE[remotePath.charCodeAt(i)] === 1) i++;
+    if (i === remotePath.length) return remotePath;
+  }
   const reason = unsafeRemotePathReason(remotePath);
   if (reason) throw new UnsafeIndex(`unsafe remote path:${JSON.stringify(remotePath)} (${reason})`);
   return encodeRemotePath(remotePath);
 }
 
+/** Up to 15 decimal digits are a safe integer as they stand; anything else goes through `Number`. */
 function checkedSize(text: string | undefined): number {
+  if (text !== undefined && text.length > 0 && text.length <= 15) {
+    let n = 0;
+    let i = 0;
+    for (; i < text.length; i++) {
+      const d = text.charCodeAt(i) - 48;
+      if (d < 0 || d > 9) break;
+      n = n * 10 + d;
+    }
+    if (i === text.length) return n;
+  }
   const size = toSize(text);
   if (!Number.isSafeInteger(size)) throw new UnsafeIndex(`bad size:${JSON.stringify(text)}`);
   return size;
 }
 
 /** Runs a parse walk; an unsafe entry refuses the whole index. */
-async function walk(text: string, onFields: (fields: string[]) => void): Promise<number> {
+async function walk(text: string, onLine: (line: IndexLine) => void): Promise<number> {
   try {
-    await forEachIndexLine(text, onFields);
+    await scanIndexLines(text, onLine);
     return ErrorCode.OK;
   } catch (err) {
     if (!(err instanceof UnsafeIndex)) throw err;
     log.error(`parse index failed. ${err.message}`);
     return ErrorCode.PARSE_INDEX_FAILED;
   }
+}
+
+/** A file line (5 fields) of a game-format index, checked in field order. */
+function fileEntry(f: IndexLine, withRemote: boolean): IndexEntry {
+  const plain = f.digits(1);
+  const size = plain >= 0 ? plain : checkedSize(f.field(1));
+  const md5 = checkedMd5(f.field(2));
+  const name = checkedFileName(f.trimmed(3));
+  if (!withRemote) return { size, md5, name };
+  return { size, md5, name, remotePath: checkedRemote(f.trimmed(4)) };
 }
 
 export interface InstallIndexResult {
@@ -278,15 +434,16 @@ export async function parseInstallIndexFile(path: string, keys: IndexKeys, aesDe
   const decoded = await decodeIndex(path, keys, aesDecrypt);
   if (decoded.code !== ErrorCode.OK) return { ...result, code: decoded.code };
   const code = await walk(decoded.text, (f) => {
-    if (f.length === 3) {
-      const size = checkedSize(f[1]);
-      result.gameZipInfo = { name: 'game.zip', size, md5: checkedMd5(f[2]) };
+    if (f.count === 3) {
+      const plain = f.digits(1);
+  const size = plain >= 0 ? plain : checkedSize(f.field(1));
+      result.gameZipInfo = { name: 'game.zip', size, md5: checkedMd5(f.field(2)) };
       result.checkTotalSize = size;
-    } else if (f.length === 5) {
-      const md5 = f[3]!.trim();
+    } else if (f.count === 5) {
+      const md5 = f.trimmed(3);
       // The slice's MD5 is also its file name in the work folder.
       if (!MD5_TEXT.test(md5)) throw new UnsafeIndex(`unsafe slice name:${JSON.stringify(md5)}`);
-      const entry: IndexEntry = { size: checkedSize(f[2]), md5: md5.toLowerCase(), name: md5, remotePath: checkedRemote(f[4]!.trim()) };
+      const entry: IndexEntry = { size: checkedSize(f.field(2)), md5: md5.toLowerCase(), name: md5, remotePath: checkedRemote(f.trimmed(4)) };
       result.newFiles.push(entry);
       result.mgFiles.push(entry);
     }
@@ -312,16 +469,19 @@ export async function parseGameIndexFile(path: string, keys: IndexKeys, aesDecry
   const result: GameIndexResult = { code: ErrorCode.OK, newFiles: [], checkTotalSize: 0, newDirMap: new Set(), newMap: new Map() };
   const decoded = await decodeIndex(path, keys, aesDecrypt);
   if (decoded.code !== ErrorCode.OK) return { ...result, code: decoded.code };
+  const { newFiles, newDirMap, newMap } = result;
+  let total = 0;
   const code = await walk(decoded.text, (f) => {
-    if (f.length === 4) {
-      result.newDirMap.add(checkedName(f[3]!.trim()));
-    } else if (f.length === 5) {
-      const entry: IndexEntry = { size: checkedSize(f[1]), md5: checkedMd5(f[2]), name: checkedFileName(f[3]!.trim()), remotePath: checkedRemote(f[4]!.trim()) };
-      result.newFiles.push(entry);
-      result.checkTotalSize += entry.size;
-      if (withMap) result.newMap.set(entry.name, entry);
+    if (f.count === 4) {
+      newDirMap.add(checkedName(f.trimmed(3)));
+    } else if (f.count === 5) {
+      const entry = fileEntry(f, true);
+      newFiles.push(entry);
+      total += entry.size;
+      if (withMap) newMap.set(entry.name, entry);
     }
   });
+  result.checkTotalSize = total;
   if (code !== ErrorCode.OK) return { code, newFiles: [], checkTotalSize: 0, newDirMap: new Set(), newMap: new Map() };
   if (result.newFiles.length === 0) {
     log.error('parse game index failed. fileNum:0');
@@ -348,10 +508,10 @@ export async function parseLastIndexFile(path: string, keys: IndexKeys, aesDecry
   const lastDirList: string[] = [];
   // Its paths are deleted during clean-up, so an unsafe one refuses the whole index.
   const code = await walk(decoded.text, (f) => {
-    if (f.length === 4) {
-      lastDirList.push(checkedName(f[3]!.trim()));
-    } else if (f.length === 5) {
-      const entry: IndexEntry = { size: checkedSize(f[1]), md5: checkedMd5(f[2]), name: checkedFileName(f[3]!.trim()) };
+    if (f.count === 4) {
+      lastDirList.push(checkedName(f.trimmed(3)));
+    } else if (f.count === 5) {
+      const entry = fileEntry(f, false);
       lastFiles.push(entry);
       lastMap.set(entry.name, entry);
     }
@@ -372,8 +532,8 @@ export async function parsePreIndexFile(path: string, keys: IndexKeys, aesDecryp
   const decoded = await decodeIndex(path, keys, aesDecrypt);
   if (decoded.code !== ErrorCode.OK) return { ...result, code: decoded.code };
   const code = await walk(decoded.text, (f) => {
-    if (f.length !== 5) return;
-    const entry: IndexEntry = { size: checkedSize(f[1]), md5: checkedMd5(f[2]), name: checkedFileName(f[3]!.trim()), remotePath: checkedRemote(f[4]!.trim()) };
+    if (f.count !== 5) return;
+    const entry = fileEntry(f, true);
     result.files.push(entry);
     result.checkTotalSize += entry.size;
   });
@@ -390,14 +550,17 @@ export async function parseCurIndexFile(path: string, keys: IndexKeys, aesDecryp
   const curFilesMap = new Map<string, IndexEntry>();
   const decoded = await decodeIndex(path, keys, aesDecrypt, true);
   if (decoded.code !== ErrorCode.OK) return { code: decoded.code, curFilesMap };
-  await forEachIndexLine(decoded.text, (f) => {
-    if (f.length !== 5) return;
-    const size = toSize(f[1]);
-    const name = f[3]!.trim();
-    const md5 = f[2]!.trim();
+  await scanIndexLines(decoded.text, (f) => {
+    if (f.count !== 5) return;
     // Only used to skip files by digest; an entry that could never be written or checked is simply left out.
-    if (!Number.isSafeInteger(size) || !MD5_TEXT.test(md5) || /[\\/]$/.test(name) || unsafeNameReason(name) || jobFolderReason(name)) return;
-    curFilesMap.set(name, { size, md5: md5.toLowerCase(), name });
+    let entry: IndexEntry;
+    try {
+      entry = fileEntry(f, false);
+    } catch (err) {
+      if (err instanceof UnsafeIndex) return;
+      throw err;
+    }
+    curFilesMap.set(entry.name, entry);
   });
   return { code: ErrorCode.OK, curFilesMap };
 }

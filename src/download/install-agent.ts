@@ -366,10 +366,20 @@ export class InstallAgent extends AgentCore<InstallAgentState, InstallAgentDeps>
     // Relative folder names first: many files share a folder, and joining paths costs more than a lookup.
     const rel = new Set<string>();
     const parentOf = (name: string) => name.slice(0, Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\'), 0));
-    for (const f of this.newFiles) rel.add(parentOf(f.name));
+    // Indexes list a folder's files together: a name directly inside the previous parent needs no new string or lookup.
+    const addParents = (entries: IndexEntry[]) => {
+      let prev = '';
+      for (const { name } of entries) {
+        const n = prev.length;
+        if (n > 0 && name.charCodeAt(n) === 47 && name.startsWith(prev) && name.indexOf('/', n + 1) === -1 && name.indexOf('\\', n + 1) === -1) continue;
+        prev = parentOf(name);
+        rel.add(prev);
+      }
+    };
+    addParents(this.newFiles);
     const work = [...rel].map((d) => (d ? localPathOf(this.workPath, d) : this.workPath));
     rel.clear();
-    for (const f of this.lastFiles) rel.add(parentOf(f.name));
+    addParents(this.lastFiles);
     for (const d of this.lastDirList) rel.add(d);
     for (const d of this.newDirMap) rel.add(d);
     const game = [...rel].map((d) => (d ? localPathOf(this.gamePath, d) : this.gamePath));
