@@ -206,17 +206,19 @@ describe('RendererBridge', () => {
     bridge.showCommonDialog({ msg: 'TIP_REPAIR_CONFIRM', hideClose: false, confirmButtonEvent: 'repair_confirm' });
     bridge.showCommonDialog({ msg: 'TIP_REPAIR_CONFIRM', cancelButtonText: 'BTN_CANCEL', confirmButtonEvent: 'repair_confirm' });
     bridge.showCommonDialog({ msg: 'TIP_CANCEL_DOWNLOAD', cancelButtonText: 'BTN_CANCEL', cancelButtonEvent: 'download_exit_cancel', confirmButtonEvent: 'download_exit_confirm' });
+    // The first-close question has a close box: the page may have closed it without a word.
     bridge.showDialog('firstQuit', { confirmButtonEvent: 'confirmFirstQuit' });
+    bridge.showDialog('upgrade', { confirmButtonEvent: 'confirmUpgrade', cancelButtonEvent: 'cancelUpgrade' });
     const dialogs = () => page.sent.filter((e) => e.ch === 'm2r.showDialog').map((e) => [e.args[0], (e.args[1] as { msg?: string }).msg]);
     page.sent.length = 0;
 
     // The browser was closed in the tray and opened again: a new page.
     page.fromPage('r2m.ready');
     expect(page.sent.find((e) => e.ch === 'm2r.syncGame')!.args[0]).toMatchObject({ btnState: 'downloading', progressData: { loaded: 4 } });
-    expect(dialogs()).toEqual([['common', 'TIP_CANCEL_DOWNLOAD'], ['firstQuit', undefined]]);
+    expect(dialogs()).toEqual([['common', 'TIP_CANCEL_DOWNLOAD'], ['upgrade', undefined]]);
 
     page.fromPage('download_exit_cancel');
-    page.fromPage('confirmFirstQuit');
+    page.fromPage('confirmUpgrade');
     page.sent.length = 0;
     page.fromPage('r2m.ready');
     expect(dialogs()).toEqual([]);

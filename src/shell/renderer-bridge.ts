@@ -335,9 +335,14 @@ export class RendererBridge {
   }
 }
 
-/** Common dialogs without a close box whose every button sends an event; other kinds answer through their events. */
+/**
+ * Dialogs the page can only leave through one of their events: the agreement and upgrade dialogs,
+ * and prompts without a close box whose every button sends one. The others (the first-close
+ * question, the folder and pre-download dialogs) also close by their close box, silently.
+ */
 function closesOnlyByEvent(kind: unknown, data: Record<string, unknown>): boolean {
-  if (kind !== 'common' && kind !== 'initFailed') return true;
+  if (kind === 'agreement' || kind === 'upgrade') return true;
+  if (kind !== 'common' && kind !== 'initFailed') return false;
   if (kind === 'common' && data.hideClose === false) return false;
   if (!isButtonEvent(data.confirmButtonEvent)) return false;
   return !data.cancelButtonText || isButtonEvent(data.cancelButtonEvent);
