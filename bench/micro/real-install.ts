@@ -7,12 +7,12 @@
  * `--build NAME` builds the current checkout's launcher into DIR/NAME (keep one per code state);
  * `--launchers` names the builds to run. The release tree stays in DIR between calls.
  */
-import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildRelease } from '../../test/support/sample-release.ts';
 import { realFileTree, writeTree } from '../data.ts';
-import { buildEngine } from '../engine-build.ts';
 import { mustFinish, runEngine, serveRelease, useBuiltLauncher } from '../fixtures.ts';
+import { buildNamed, launcherOf } from './named-builds.ts';
 import { MiB, median } from '../lib.ts';
 
 function args(): { work: string; builds: string[]; runs: number; launchers: string[]; factor: number; profile: string } {
@@ -33,15 +33,10 @@ function args(): { work: string; builds: string[]; runs: number; launchers: stri
   return out;
 }
 
-const launcherOf = (work: string, name: string) => join(work, name, 'launcher-build', '1.0.0.1', 'launcher');
 
 async function main(): Promise<void> {
   const o = args();
-  mkdirSync(o.work, { recursive: true });
-  for (const b of o.builds) {
-    const built = await buildEngine(join(o.work, b));
-    console.log(`built ${b} in ${built.seconds.toFixed(1)} s: ${built.launcher}`);
-  }
+  await buildNamed(o.work, o.builds);
   if (o.launchers.length === 0) return;
   const src = join(o.work, 'real-src');
   const root = join(o.work, 'real-release');

@@ -9,11 +9,11 @@
  * MICRO_NODE_FLAGS adds node flags to the engine (e.g. --trace-gc); MICRO_SHOW_LINES prints the
  * engine's output lines that match a pattern.
  */
-import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildSampleRelease } from '../../test/support/sample-release.ts';
-import { buildEngine } from '../engine-build.ts';
 import { mustFinish, runEngine, serveRelease, useBuiltLauncher } from '../fixtures.ts';
+import { buildNamed, launcherOf } from './named-builds.ts';
 import { MiB, median } from '../lib.ts';
 
 function args(): { work: string; builds: string[]; runs: number; launchers: string[]; sizes: number[] } {
@@ -33,16 +33,11 @@ function args(): { work: string; builds: string[]; runs: number; launchers: stri
   return out;
 }
 
-const launcherOf = (work: string, name: string) => join(work, name, 'launcher-build', '1.0.0.1', 'launcher');
 const mib = (kib: number) => (kib / 1024).toFixed(0);
 
 async function main(): Promise<void> {
   const o = args();
-  mkdirSync(o.work, { recursive: true });
-  for (const b of o.builds) {
-    const built = await buildEngine(join(o.work, b));
-    console.log(`built ${b} in ${built.seconds.toFixed(1)} s: ${built.launcher}`);
-  }
+  await buildNamed(o.work, o.builds);
   if (o.launchers.length === 0) return;
   for (const size of o.sizes) {
     const root = join(o.work, `slice-${size}-release`);
