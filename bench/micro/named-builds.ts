@@ -13,3 +13,8 @@ export async function buildNamed(work: string, names: string[]): Promise<void> {
     console.log(`built ${b} in ${built.seconds.toFixed(1)} s: ${built.launcher}`);
   }
 }
+
+/** `each` for every build in every round, the order turned round each time so neither build always runs on a warmer cache. */
+export async function alternating(runs: number, names: string[], each: (name: string, round: number) => Promise<void>): Promise<void> {
+  for (let i = 0; i < runs; i++) for (const name of i % 2 ? [...names].reverse() : names) await each(name, i);
+}

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { buildRelease } from '../../test/support/sample-release.ts';
 import { realFileTree, writeTree } from '../data.ts';
 import { mustFinish, runEngine, serveRelease, useBuiltLauncher } from '../fixtures.ts';
-import { buildNamed, launcherOf } from './named-builds.ts';
+import { alternating, buildNamed, launcherOf } from './named-builds.ts';
 import { MiB, median } from '../lib.ts';
 
 function args(): { work: string; builds: string[]; runs: number; launchers: string[]; factor: number; profile: string } {
@@ -51,10 +51,8 @@ async function main(): Promise<void> {
     const game = join(o.work, 'real-game');
     const times = new Map<string, number[]>(o.launchers.map((l) => [l, []]));
     const downloads = new Map<string, number[]>(o.launchers.map((l) => [l, []]));
-    for (let i = 0; i < o.runs; i++) {
-      // Alternate the order per round so neither build always runs on a warmer cache.
-      const order = i % 2 ? [...o.launchers].reverse() : o.launchers;
-      for (const name of order) {
+    await alternating(o.runs, o.launchers, async (name, i) => {
+      {
         useBuiltLauncher(launcherOf(o.work, name), o.profile ? ['--cpu-prof', '--cpu-prof-dir', join(o.profile, name)] : []);
         rmSync(game, { recursive: true, force: true });
         const r = mustFinish(await runEngine(['install', '--real-files', '--package', pkg, '--dir', game, '--version', '1']), `install ${name}`);
@@ -63,7 +61,7 @@ async function main(): Promise<void> {
         downloads.get(name)!.push(dl);
         console.log(`run ${i + 1} ${name}: ${r.seconds.toFixed(2)} s (download ${dl.toFixed(2)} s)`);
       }
-    }
+    });
     for (const name of o.launchers) {
       const t = times.get(name)!;
       console.log(`${name}: median ${median(t).toFixed(2)} s, download ${median(downloads.get(name)!).toFixed(2)} s, runs ${t.map((x) => x.toFixed(2)).join(' ')}`);

@@ -13,7 +13,7 @@ import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildSampleRelease } from '../../test/support/sample-release.ts';
 import { mustFinish, runEngine, serveRelease, useBuiltLauncher } from '../fixtures.ts';
-import { buildNamed, launcherOf } from './named-builds.ts';
+import { alternating, buildNamed, launcherOf } from './named-builds.ts';
 import { MiB, median } from '../lib.ts';
 
 function args(): { work: string; builds: string[]; runs: number; launchers: string[]; sizes: number[] } {
@@ -51,9 +51,8 @@ async function main(): Promise<void> {
       const game = join(o.work, 'slice-game');
       const rss = new Map<string, number[]>(o.launchers.map((l) => [l, []]));
       const times = new Map<string, number[]>(o.launchers.map((l) => [l, []]));
-      for (let i = 0; i < o.runs; i++) {
-        const order = i % 2 ? [...o.launchers].reverse() : o.launchers;
-        for (const name of order) {
+      await alternating(o.runs, o.launchers, async (name, i) => {
+        {
           // Extra node flags for a look inside (e.g. --trace-gc), from the environment.
           useBuiltLauncher(launcherOf(o.work, name), (process.env.MICRO_NODE_FLAGS ?? '').split(' ').filter(Boolean));
           rmSync(game, { recursive: true, force: true });
@@ -67,7 +66,7 @@ async function main(): Promise<void> {
           const phase = (a: string, b: string) => ((r.stateAt[b] ?? NaN) - (r.stateAt[a] ?? NaN)).toFixed(2);
           console.log(`${size} MiB run ${i + 1} ${name}: ${r.seconds.toFixed(2)} s (download ${phase('downloadStart', 'downloadFinish')}, join ${phase('merge', 'mergeFinish')}, extract ${phase('mergeFinish', 'finish')}), peak ${mib(r.maxRssKiB ?? 0)} MiB (${phases})`);
         }
-      }
+      });
       for (const name of o.launchers) {
         console.log(`${size} MiB ${name}: median peak ${mib(median(rss.get(name)!))} MiB, median ${median(times.get(name)!).toFixed(2)} s`);
       }
