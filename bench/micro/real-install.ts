@@ -52,15 +52,13 @@ async function main(): Promise<void> {
     const times = new Map<string, number[]>(o.launchers.map((l) => [l, []]));
     const downloads = new Map<string, number[]>(o.launchers.map((l) => [l, []]));
     await alternating(o.runs, o.launchers, async (name, i) => {
-      {
-        useBuiltLauncher(launcherOf(o.work, name), o.profile ? ['--cpu-prof', '--cpu-prof-dir', join(o.profile, name)] : []);
-        rmSync(game, { recursive: true, force: true });
-        const r = mustFinish(await runEngine(['install', '--real-files', '--package', pkg, '--dir', game, '--version', '1']), `install ${name}`);
-        const dl = (r.stateAt.downloadFinish ?? NaN) - (r.stateAt.downloadStart ?? NaN);
-        times.get(name)!.push(r.seconds);
-        downloads.get(name)!.push(dl);
-        console.log(`run ${i + 1} ${name}: ${r.seconds.toFixed(2)} s (download ${dl.toFixed(2)} s)`);
-      }
+      useBuiltLauncher(launcherOf(o.work, name), o.profile ? ['--cpu-prof', '--cpu-prof-dir', join(o.profile, name)] : []);
+      rmSync(game, { recursive: true, force: true });
+      const r = mustFinish(await runEngine(['install', '--real-files', '--package', pkg, '--dir', game, '--version', '1']), `install ${name}`);
+      const dl = (r.stateAt.downloadFinish ?? NaN) - (r.stateAt.downloadStart ?? NaN);
+      times.get(name)!.push(r.seconds);
+      downloads.get(name)!.push(dl);
+      console.log(`run ${i + 1} ${name}: ${r.seconds.toFixed(2)} s (download ${dl.toFixed(2)} s)`);
     });
     for (const name of o.launchers) {
       const t = times.get(name)!;

@@ -52,20 +52,18 @@ async function main(): Promise<void> {
       const rss = new Map<string, number[]>(o.launchers.map((l) => [l, []]));
       const times = new Map<string, number[]>(o.launchers.map((l) => [l, []]));
       await alternating(o.runs, o.launchers, async (name, i) => {
-        {
-          // Extra node flags for a look inside (e.g. --trace-gc), from the environment.
-          useBuiltLauncher(launcherOf(o.work, name), (process.env.MICRO_NODE_FLAGS ?? '').split(' ').filter(Boolean));
-          rmSync(game, { recursive: true, force: true });
-          const r = mustFinish(await runEngine(['install', '--package', pkg, '--dir', game, '--version', '2'], { measureRss: true }), `install ${name}`);
-          rss.get(name)!.push(r.maxRssKiB ?? 0);
-          times.get(name)!.push(r.seconds);
-          const phases = Object.entries(r.rssByState ?? {})
-            .map(([s, k]) => `${s} ${mib(k)}`)
-            .join(', ');
-          if (process.env.MICRO_SHOW_LINES) for (const l of r.lines.filter((x) => new RegExp(process.env.MICRO_SHOW_LINES!).test(x))) console.log(l);
-          const phase = (a: string, b: string) => ((r.stateAt[b] ?? NaN) - (r.stateAt[a] ?? NaN)).toFixed(2);
-          console.log(`${size} MiB run ${i + 1} ${name}: ${r.seconds.toFixed(2)} s (download ${phase('downloadStart', 'downloadFinish')}, join ${phase('merge', 'mergeFinish')}, extract ${phase('mergeFinish', 'finish')}), peak ${mib(r.maxRssKiB ?? 0)} MiB (${phases})`);
-        }
+        // Extra node flags for a look inside (e.g. --trace-gc), from the environment.
+        useBuiltLauncher(launcherOf(o.work, name), (process.env.MICRO_NODE_FLAGS ?? '').split(' ').filter(Boolean));
+        rmSync(game, { recursive: true, force: true });
+        const r = mustFinish(await runEngine(['install', '--package', pkg, '--dir', game, '--version', '2'], { measureRss: true }), `install ${name}`);
+        rss.get(name)!.push(r.maxRssKiB ?? 0);
+        times.get(name)!.push(r.seconds);
+        const phases = Object.entries(r.rssByState ?? {})
+          .map(([s, k]) => `${s} ${mib(k)}`)
+          .join(', ');
+        if (process.env.MICRO_SHOW_LINES) for (const l of r.lines.filter((x) => new RegExp(process.env.MICRO_SHOW_LINES!).test(x))) console.log(l);
+        const phase = (a: string, b: string) => ((r.stateAt[b] ?? NaN) - (r.stateAt[a] ?? NaN)).toFixed(2);
+        console.log(`${size} MiB run ${i + 1} ${name}: ${r.seconds.toFixed(2)} s (download ${phase('downloadStart', 'downloadFinish')}, join ${phase('merge', 'mergeFinish')}, extract ${phase('mergeFinish', 'finish')}), peak ${mib(r.maxRssKiB ?? 0)} MiB (${phases})`);
       });
       for (const name of o.launchers) {
         console.log(`${size} MiB ${name}: median peak ${mib(median(rss.get(name)!))} MiB, median ${median(times.get(name)!).toFixed(2)} s`);
