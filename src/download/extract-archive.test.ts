@@ -18,11 +18,11 @@ beforeEach(() => {
 
 type Item = { name: string; data?: Buffer | string; mode?: number; dir?: boolean };
 
-function makeZip(items: Item[], opts: { zip64?: boolean } = {}): Promise<Buffer> {
+function makeZip(items: Item[], opts: { zip64?: boolean; store?: boolean } = {}): Promise<Buffer> {
   const z = new yazl.ZipFile();
   for (const it of items) {
     if (it.dir) z.addEmptyDirectory(it.name);
-    else z.addBuffer(Buffer.from(it.data ?? ''), it.name, { mode: it.mode, forceZip64Format: !!opts.zip64 });
+    else z.addBuffer(Buffer.from(it.data ?? ''), it.name, { mode: it.mode, forceZip64Format: !!opts.zip64, compress: !opts.store });
   }
   z.end((opts.zip64 ? { forceZip64Format: true } : {}) as Parameters<typeof z.end>[0]);
   return new Promise((res) => {
@@ -47,7 +47,7 @@ function patchName(buf: Buffer, from: string, to: string): Buffer {
   return out;
 }
 
-async function writeZip(name: string, items: Item[], opts?: { zip64?: boolean }): Promise<string> {
+async function writeZip(name: string, items: Item[], opts?: { zip64?: boolean; store?: boolean }): Promise<string> {
   const p = join(dir, name);
   writeFileSync(p, await makeZip(items, opts));
   return p;
@@ -57,16 +57,19 @@ const big = Buffer.alloc(3 * 1024 * 1024 + 17, 7);
 
 describe('extractArchive with the zip reader', () => {
   it.each([
-    ['plain', false],
-    ['ZIP64', true],
-  ])('%s archive: folders, files, progress by entries', async (_l, zip64) => {
+    ['plain', false, false],
+    ['ZIP64', true, false],
+    ['stored', false, true],
+    ['stored ZIP64', true, true],
+  ])('%s archive: folders, files, progress by entries', async (_l, zip64, store) => {
     const zip = await writeZip('g.zip', [
       { name: 'bin/', dir: true },
       { name: 'bin/game.sh', data: '#!/bin/sh\n', mode: 0o100755 },
       { name: 'data/big.bin', data: big },
       { name: 'data/deep/x.txt', data: 'x' },
+      { name: 'data/none.txt', data: '' },
       { name: 'empty/', dir: true },
-    ], { zip64 });
+    ], { zip64, store });
     const target = join(dir, 'game');
     const progress: Array<[number, number]> = [];
     const logs = captureLogs();
@@ -75,9 +78,10 @@ describe('extractArchive with the zip reader', () => {
     expect(code).toBe(ErrorCode.OK);
     expect(readFileSync(join(target, 'data/big.bin')).equals(big)).toBe(true);
     expect(readFileSync(join(target, 'data/deep/x.txt'), 'utf8')).toBe('x');
+    expect(readFileSync(join(target, 'data/none.txt')).length).toBe(0);
     expect(existsSync(join(target, 'empty'))).toBe(true);
-    expect(progress.at(-1)).toEqual([5, 5]);
-    expect(progress.map((p) => p[0])).toEqual([1, 2, 3, 4, 5]);
+    expect(progress.at(-1)).toEqual([6, 6]);
+    expect(progress.map((p) => p[0])).toEqual([1, 2, 3, 4, 5, 6]);
     expect(logs.lines).toEqual(expect.arrayContaining([`unzip start. ${zip} to ${target}`, 'unzip finish']));
   });
 

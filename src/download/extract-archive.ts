@@ -135,7 +135,7 @@ class LargeBufferReader extends yauzl.RandomAccessReader {
   }
 }
 
-function openZip(zipPath: string): Promise<{ zip: yauzl.ZipFile; fileSize: number }> {
+function openZip(zipPath: string): Promise<{ zip: yauzl.ZipFile; fileSize: number; fd: number }> {
   return new Promise((resolveOpen, reject) => {
     let fd: number;
     let fileSize: number;
@@ -156,7 +156,7 @@ function openZip(zipPath: string): Promise<{ zip: yauzl.ZipFile; fileSize: numbe
       }
       // The reader may emit more than one error; one unheard would end the process.
       zip.on('error', (e: unknown) => log.debug('zip reader error.', e));
-      resolveOpen({ zip, fileSize });
+      resolveOpen({ zip, fileSize, fd });
     });
   });
 }
@@ -283,6 +283,52 @@ function openEntry(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<EntrySource>
   );
 }
 
+function readAt(fd: number, buf: Buffer, length: number, position: number): Promise<number> {
+  return new Promise((res, rej) => {
+    try {
+      read(fd, buf, 0, length, checkedPosition(position), (err, n) => (err ? rej(err) : res(n)));
+    } catch (err) {
+      rej(err as Error);
+    }
+  });
+}
+
+const LOCAL_HEADER_SIGNATURE = 0x04034b50;
+
+/** Where a stored entry's bytes lie, from its local header; the same checks as the zip reader's. */
+async function storedRange(fd: number, fileSize: number, entry: yauzl.Entry): Promise<{ start: number; size: number }> {
+  if (entry.generalPurposeBitFlag & 0x1) throw new Error('entry is encrypted');
+  if (entry.compressedSize !== entry.uncompressedSize) throw new Error(`compressed/uncompressed size mismatch for stored file: ${entry.compressedSize} != ${entry.uncompressedSize}`);
+  const header = Buffer.allocUnsafe(LOCAL_HEADER_FIXED);
+  const n = await readAt(fd, header, LOCAL_HEADER_FIXED, entry.relativeOffsetOfLocalHeader);
+  if (n < LOCAL_HEADER_FIXED) throw new Error('unexpected EOF');
+  const signature = header.readUInt32LE(0);
+  if (signature !== LOCAL_HEADER_SIGNATURE) throw new Error(`invalid local file header signature: 0x${signature.toString(16)}`);
+  const start = entry.relativeOffsetOfLocalHeader + LOCAL_HEADER_FIXED + header.readUInt16LE(26) + header.readUInt16LE(28);
+  if (start + entry.compressedSize > fileSize) throw new Error(`file data overflows file bounds: ${start} + ${entry.compressedSize} > ${fileSize}`);
+  return { start, size: entry.compressedSize };
+}
+
+/**
+ * A stored entry's bytes read straight from the archive into pooled buffers: no stream chain per
+ * entry, which for thousands of entries was most of the extraction's garbage (and grew the heap).
+ */
+async function readStored(fd: number, range: { start: number; size: number }, write: (chunk: Buffer) => Promise<void>): Promise<void> {
+  let pos = range.start;
+  let left = range.size;
+  while (left > 0) {
+    const buf = takeReadBuffer();
+    const n = await readAt(fd, buf, Math.min(buf.length, left), pos);
+    if (n === 0) {
+      releaseReadBuffer(buf);
+      throw new Error('unexpected EOF');
+    }
+    pos += n;
+    left -= n;
+    await write(n === buf.length ? buf : buf.subarray(0, n));
+  }
+}
+
 /** Feeds the entry's chunks to `write` one at a time; settles on its end or its first error. */
 function pump(src: EntrySource, write: (chunk: Buffer) => Promise<void>): Promise<void> {
   const { stream } = src;
@@ -321,7 +367,7 @@ const WRITE_FLAGS = fsc.O_WRONLY | fsc.O_CREAT | fsc.O_TRUNC | NOFOLLOW;
  * and checks the data's CRC-32 as it is written. A file that failed is removed: a truncated or
  * unverified file must not look installed.
  */
-async function writeEntry(src: EntrySource, dest: string, mode: number, expectedCrc: number): Promise<void> {
+async function writeEntry(src: EntrySource | ((write: (chunk: Buffer) => Promise<void>) => Promise<void>), dest: string, mode: number, expectedCrc: number): Promise<void> {
   let fh: FileHandle;
   try {
     try {
@@ -330,13 +376,14 @@ async function writeEntry(src: EntrySource, dest: string, mode: number, expected
     } catch {}
     fh = await open(dest, WRITE_FLAGS, mode);
   } catch (err) {
-    src.stream.destroy();
+    if (typeof src !== 'function') src.stream.destroy();
     throw err;
   }
   let crc = 0;
   try {
+    const feed = typeof src === 'function' ? src : (w: (chunk: Buffer) => Promise<void>) => pump(src, w);
     // Chunk by chunk: once a chunk is written its read buffer is free for the next read.
-    await pump(src, async (chunk) => {
+    await feed(async (chunk) => {
       crc = crc32(chunk, crc);
       for (let off = 0; off < chunk.length; ) off += (await fh.write(chunk, off, chunk.length - off)).bytesWritten;
       releaseReadBuffer(chunk);
@@ -351,7 +398,7 @@ async function writeEntry(src: EntrySource, dest: string, mode: number, expected
 }
 
 async function extractWithReader(zipPath: string, absTarget: string, options: ExtractOptions, counts: { total: number }): Promise<void> {
-  const { zip, fileSize } = await openZip(zipPath);
+  const { zip, fileSize, fd } = await openZip(zipPath);
   try {
     const entries = await readAllEntries(zip);
     counts.total = zip.entryCount;
@@ -392,8 +439,13 @@ async function extractWithReader(zipPath: string, absTarget: string, options: Ex
         if (!(await guard.check(dest, false))) throw new UnsafeArchiveError(`entry ${name} leads outside ${absTarget}`);
         const unixMode = (entry.externalFileAttributes >>> 16) & 0o777;
         const mode = unixMode & 0o111 ? 0o755 : 0o644;
-        const source = await openEntry(zip, entry);
-        await writeEntry(source, dest, mode, entry.crc32);
+        // Stored data is copied without the reader's streams; deflated data goes through them.
+        if (entry.compressionMethod === 0) {
+          const range = await storedRange(fd, fileSize, entry);
+          await writeEntry((w) => readStored(fd, range, w), dest, mode, entry.crc32);
+        } else {
+          await writeEntry(await openEntry(zip, entry), dest, mode, entry.crc32);
+        }
       }
     };
     const parallel = Math.max(1, options.parallel ?? DEFAULT_PARALLEL);

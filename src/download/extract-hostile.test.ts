@@ -136,6 +136,8 @@ describe('hostile archives end with the extraction error', () => {
     ['a mutated ZIP64 archive', () => Buffer.from(FUZZ_FOUND_ZIP64, 'base64')],
     ['a CRC-32 that does not match the data', () => rawZip([{ name: 'x.bin', data: Buffer.alloc(3 << 20, 9), crc: 0x12345678 }])],
     ['a stored entry with a wrong CRC-32', () => rawZip([{ name: 'x.txt', data: Buffer.from('hello'), method: 0, crc: 1 }])],
+    ['a stored entry declaring another size than its data', () => rawZip([{ name: 'x.txt', data: Buffer.from('hello'), method: 0, size: 3 }])],
+    ['a stored entry whose data runs past the archive', () => rawZip([{ name: 'x.txt', data: Buffer.alloc(4000, 7), method: 0, mangle: (c) => c.subarray(0, 10) }])],
   ])('%s', async (_l, build) => {
     const { code } = await extractBuf(build());
     expect(code).toBe(ErrorCode.UNZIP_ERROR);

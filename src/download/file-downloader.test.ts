@@ -213,6 +213,29 @@ describe('responses that do not fit the partial file', () => {
   });
 });
 
+describe('files of a few MiB, hashed on a thread as they arrive', () => {
+  const MID = patternBytes(1_500_000, 21);
+  const flipped = Buffer.from(MID);
+  flipped[1_000_000] ^= 0xff;
+  it.each([
+    { name: 'whole file', partial: 0, serve: MID, code: ErrorCode.OK, calls: 1 },
+    { name: 'resumed after 700000 bytes', partial: 700_000, serve: MID, code: ErrorCode.OK, calls: 1 },
+    { name: 'one byte wrong: DL_MD5 after the retries', partial: 0, serve: flipped, code: ErrorCode.DL_MD5, calls: 5 },
+  ])('$name', async ({ partial, serve, code, calls }) => {
+    const http = new FakeHttp((options) => serveRange(serve, options));
+    const { dl, results, info } = setup(http);
+    const file = info({ url: 'http://h/f', md5: md5Of(MID), size: MID.length });
+    if (partial) writeFileSync(file.path + '.~tmp', MID.subarray(0, partial));
+    dl.download(file);
+    await until(() => results.length > 0);
+    expect(results).toEqual([code]);
+    expect(http.calls).toHaveLength(calls);
+    if (partial) expect(http.ranges[0]).toBe(`bytes=${partial}-`);
+    if (code === ErrorCode.OK) expect(readFileSync(file.path).equals(MID)).toBe(true);
+    else expect(existsSync(file.path)).toBe(false);
+  });
+});
+
 describe('throttled writing', () => {
   it('offers slices of at most 65536 bytes to the limiter, in order, and writes them all', async () => {
     const offered: number[] = [];

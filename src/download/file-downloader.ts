@@ -31,7 +31,7 @@ import { CancelToken } from '../net/cancel-token.ts';
 import type { DownloadResult, DownloadStream, ResponseHeaders } from '../net/http-client.ts';
 import { LauncherEvent } from '../protocol/launcher-event.ts';
 import type { EventReporting } from '../telemetry/event-reporter.ts';
-import { IncrementalMd5 } from './incremental-md5.ts';
+import { INLINE_LIMIT, IncrementalMd5 } from './incremental-md5.ts';
 import { joinRemoteUrl } from './remote-url.ts';
 import { isInside } from './safe-path.ts';
 import type { CancellationFlag, RateLimiter } from './rate-limiter.ts';
@@ -77,9 +77,20 @@ const RESTART_DELAY_MS = 300;
 const RENAME_TRIES = 7;
 /** Writer buffer: big enough that a fast socket is not paused after every chunk. */
 const WRITER_BUFFER = 1024 * 1024;
-/** Bytes a direct download holds before writing them in one go, and the longest it holds them. */
-const COALESCE_BYTES = 512 * 1024;
+/**
+ * Bytes a direct download holds before writing them in one go, and the longest it holds them.
+ * Half the writer's buffer: the next half fills while one write is on its way to the file, so
+ * the response is not paused for every write.
+ */
+const COALESCE_BYTES = WRITER_BUFFER / 2;
 const FLUSH_AFTER_MS = 20;
+/**
+ * Files from this size on are hashed on a thread as they arrive. MD5 on the event loop costs
+ * about 1.7 ms per MiB, handing the bytes over about 0.3 ms; four downloads share the loop, so
+ * a few MiB hashed in place hold up the other three. Smaller files are hashed in place: there
+ * the messages to and from the thread cost more than the hash.
+ */
+const THREAD_HASH_FROM = 512 * 1024;
 /** Longest wait for a stopped writer to close before the next attempt goes on regardless. */
 const WRITER_CLOSE_WAIT_MS = 10_000;
 
@@ -627,7 +638,11 @@ export class FileDownloader {
     });
     this.openWriter(id);
     if (this.isStale(id)) return;
-    if (this.fileInfo.md5) this.hasher = IncrementalMd5.start(this.fileInfo.tempPath!, this.initialSize, this.size);
+    if (this.fileInfo.md5) {
+      // The hint only picks where the hash runs.
+      const hint = this.size >= THREAD_HASH_FROM ? Math.max(this.size, INLINE_LIMIT) : this.size;
+      this.hasher = IncrementalMd5.start(this.fileInfo.tempPath!, this.initialSize, hint);
+    }
     this.startStallWatch();
     const limiter = this.deps.rateLimiter;
     if (this.enableThrottle && limiter && limiter.getRateMB() > 0) this.writeThrottled(id, reader, limiter);

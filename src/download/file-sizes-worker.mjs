@@ -2,7 +2,7 @@
 import { lstatSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 
-const paths = workerData;
+const paths = workerData === '' ? [] : workerData.split('\0');
 const out = new Float64Array(paths.length);
 for (let i = 0; i < paths.length; i++) {
   try {

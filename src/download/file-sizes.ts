@@ -18,7 +18,8 @@ const MAX_THREADS = 4;
 function sizesOnThread(paths: string[]): Promise<Float64Array> {
   return new Promise((resolve, reject) => {
     // Plain modules: no loader of the parent's (a loader named relative to a changed working folder fails to load).
-    const worker = new Worker(WORKER_MODULE, { workerData: paths, execArgv: [] });
+    // One text instead of a list: copying it to the thread is one block, not a string at a time. No path holds a NUL.
+    const worker = new Worker(WORKER_MODULE, { workerData: paths.join('\0'), execArgv: [] });
     let done = false;
     worker.once('message', (out: Float64Array) => {
       done = true;

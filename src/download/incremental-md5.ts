@@ -22,9 +22,9 @@ export const FILE_INLINE_LIMIT = 0;
 const BATCH_BYTES = 512 * 1024;
 /**
  * Bytes handed to a thread but not yet hashed, above which `update` asks the caller to wait.
- * A thread hashes far faster than a download arrives: a few batches of backlog keep it busy.
+ * A thread hashes far faster than a download arrives: two batches of backlog keep it busy.
  */
-const HIGH_WATER = 2 * 1024 * 1024;
+const HIGH_WATER = 1024 * 1024;
 const LOW_WATER = HIGH_WATER / 2;
 /**
  * An idle thread ends soon: its heap is several MiB that the next phase (extraction) wants.
@@ -111,15 +111,16 @@ function takeBatch(): Buffer {
 }
 
 const pool: HashThread[] = [];
-const STREAM_SHARE = 2;
+const STREAM_SHARE = 4;
 // Five: a repair checks five files at a time; downloads use four.
 const POOL_SIZE = Math.max(1, Math.min(5, availableParallelism() - 1));
 let nextSessionId = 1;
 
 /**
  * The least busy thread; a new one only when that one already has `share` sessions. Digests
- * fed while downloading wait on the network and share a thread two by two (each thread costs
- * memory); whole-file digests are bound by the processor and get a thread each.
+ * fed while downloading wait on the network and share one thread four at a time (one core
+ * hashes faster than four downloads arrive, and each thread costs about 10 MiB); whole-file
+ * digests are bound by the processor and get a thread each.
  */
 function pickThread(share: number): HashThread {
   let best: HashThread | undefined;

@@ -177,6 +177,26 @@ describe('field forms', () => {
     expect([...r.newDirMap]).toEqual(['dir']);
   });
 
+  it('a game index read beside the last one gives the records it gives alone', async () => {
+    const last = await parseLastIndexFile(opensslIndex('l', `x,1,${A},a.txt,/a\nx,2,${B},b.txt,/b\nx,3,${A},c.txt,/c\nx,4,${B},d.txt,/d\nx,5,${A},e.txt,/e\n`), keys, aes);
+    const lines = [
+      `x,9,${B},0.txt,/0`, // added in front
+      `x,1,${A},a.txt,/a2`, // same file, another remote path
+      `x,2,${A},b.txt,/b`, // another digest
+      `x,44,${B},d.txt,/d`, // c.txt gone; d.txt with another size
+      `x,5,${A},e.txt.old,/e`, // a longer name that starts with a last one
+      `x,5,${A}, e.txt ,/e`, // the same file written with spaces
+      `x,3,${A.toUpperCase()},c.txt,/c`, // moved far, digest in capitals
+    ];
+    const path = opensslIndex('n', lines.join('\n'));
+    const alone = await parseGameIndexFile(path, keys, aes, true);
+    const beside = await parseGameIndexFile(path, keys, aes, true, last.lastFiles);
+    expect(beside.newFiles).toEqual(alone.newFiles);
+    expect([...beside.newMap]).toEqual([...alone.newMap]);
+    // Records of their own: marking one for download leaves the last index as it was.
+    expect(beside.newFiles.some((e) => last.lastFiles.includes(e))).toBe(false);
+  });
+
   it('reads a stored index with white space of any kind in its Base64', async () => {
     const path = opensslIndex('b', `x,1,${A},a.txt,/a\n`);
     const b64 = readFileSync(path, 'utf8').replace(/\n/g, '\u00a0\r\n ');

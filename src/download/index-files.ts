@@ -71,8 +71,15 @@ export interface DownloadIndexDeps {
 }
 
 const LINES_PER_BATCH = 100;
+/** How many lines of the previous index a game-index line is compared with (a few added or removed lines). */
+const SAME_LOOKAHEAD = 4;
 
 const yieldToLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/** Where a parser's error lines go: the log, or a list written later (an index read ahead of its turn). */
+export type ErrorLines = (text: string) => void;
+
+const toLog: ErrorLines = (text) => log.error(text);
 
 /** Fetches an index file unless the copy on disk already has the package's MD5. */
 export async function downloadIndex(pkg: PackageRecord | null | undefined, path: string, deps: DownloadIndexDeps): Promise<number> {
@@ -130,12 +137,15 @@ export async function decodeIndex(
   keys: IndexKeys,
   aesDecrypt: AesDecrypt,
   old = false,
+  errors: ErrorLines = toLog,
+  /** The file's bytes when their read was started earlier. */
+  preread?: Promise<Buffer>,
 ): Promise<{ code: number; text: string }> {
   let stored: Buffer;
   try {
-    stored = await readFile(path);
+    stored = await (preread ?? readFile(path));
   } catch (err) {
-    log.error(`read index failed. msg:${(err as Error).message}`);
+    errors(`read index failed. msg:${(err as Error).message}`);
     return { code: ErrorCode.PARSE_INDEX_FAILED, text: '' };
   }
   try {
@@ -143,7 +153,7 @@ export async function decodeIndex(
     const bytes = isAscii(stored) ? Buffer.from(stored.toString('latin1'), 'base64') : Buffer.from(stored.toString('utf8').replace(/\s+/g, ''), 'base64');
     return { code: ErrorCode.OK, text: aesDecrypt(bytes, keys.key, keys.iv) };
   } catch (err) {
-    log.error(`${old ? 'parse old index failed.' : 'parse index failed.'} msg:${(err as Error).message}`);
+    errors(`${old ? 'parse old index failed.' : 'parse index failed.'} msg:${(err as Error).message}`);
     return { code: ErrorCode.PARSE_INDEX_FAILED, text: '' };
   }
 }
@@ -199,6 +209,19 @@ class IndexLine {
       n = n * 10 + d;
     }
     return n;
+  }
+
+  /**
+   * True when this file line reads exactly as `entry` (a record checked by the same rules):
+   * compared in place, so that no field of the line becomes a string of its own.
+   */
+  sameFile(entry: IndexEntry): boolean {
+    const { src, starts, ends } = this;
+    if (this.digits(1) !== entry.size) return false;
+    if (ends[2]! - starts[2]! !== 32 || !src.startsWith(entry.md5, starts[2]!)) return false;
+    const s = starts[3]!;
+    const e = ends[3]!;
+    return e - s === entry.name.length && src.startsWith(entry.name, s);
   }
 
   /** The field trimmed, as `field(i).trim()`. */
@@ -343,9 +366,13 @@ function checkedFileName(name: string): string {
 
 const MD5_TEXT = /^[0-9a-fA-F]{32}$/;
 
+/** A digest as indexes write it; the expression runs as native code from the first line on. */
+const LOWER_MD5 = /^[0-9a-f]{32}$/;
+
 /** The digest in lower case when `text` is exactly 32 hex digits, else null. */
 function plainMd5(text: string): string | null {
   if (text.length !== 32) return null;
+  if (LOWER_MD5.test(text)) return text;
   let upper = false;
   for (let i = 0; i < 32; i++) {
     const c = text.charCodeAt(i);
@@ -365,17 +392,14 @@ function checkedMd5(text: string | undefined): string {
   return md5.toLowerCase();
 }
 
-/** Characters of a remote path that need neither encoding nor a closer look (no ".", ":", "%"). */
-const PLAIN_REMOTE = new Uint8Array(128);
-for (const c of "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_~!$&'()*+,;=@/?#") PLAIN_REMOTE[c.charCodeAt(0)] = 1;
+/**
+ * The usual digest path ("/game/files/ab/<md5>"): rooted, not "//", and only characters that
+ * need neither encoding nor a closer look (no ".", ":", "%").
+ */
+const PLAIN_REMOTE = /^\/(?!\/)[A-Za-z0-9\-_~!$&'()*+,;=@/?#]*$/;
 
 function checkedRemote(remotePath: string): string {
-  // The usual digest path ("/game/files/ab/<md5>"): rooted, not "//", nothing to encode, no dot or colon.
-  if (remotePath.charCodeAt(0) === 47 && remotePath.charCodeAt(1) !== 47) {
-    let i = 1;
-    while (i < remotePath.length && PLAIN_REMOTE[remotePath.charCodeAt(i)] === 1) i++;
-    if (i === remotePath.length) return remotePath;
-  }
+  if (PLAIN_REMOTE.test(remotePath)) return remotePath;
   const reason = unsafeRemotePathReason(remotePath);
   if (reason) throw new UnsafeIndex(`unsafe remote path:${JSON.stringify(remotePath)} (${reason})`);
   return encodeRemotePath(remotePath);
@@ -399,13 +423,13 @@ function checkedSize(text: string | undefined): number {
 }
 
 /** Runs a parse walk; an unsafe entry refuses the whole index. */
-async function walk(text: string, onLine: (line: IndexLine) => void): Promise<number> {
+async function walk(text: string, onLine: (line: IndexLine) => void, errors: ErrorLines = toLog): Promise<number> {
   try {
     await scanIndexLines(text, onLine);
     return ErrorCode.OK;
   } catch (err) {
     if (!(err instanceof UnsafeIndex)) throw err;
-    log.error(`parse index failed. ${err.message}`);
+    errors(`parse index failed. ${err.message}`);
     return ErrorCode.PARSE_INDEX_FAILED;
   }
 }
@@ -461,29 +485,78 @@ export interface GameIndexResult {
   newFiles: IndexEntry[];
   checkTotalSize: number;
   newDirMap: Set<string>;
-  newMap: Map<string, IndexEntry>;
+  /** Built on first use: an upgrade whose two indexes line up never needs it. */
+  readonly newMap: Map<string, IndexEntry>;
 }
 
-/** Game index: folders (4 fields) and files (5 fields); `withMap` fills `newMap` (upgrades). */
-export async function parseGameIndexFile(path: string, keys: IndexKeys, aesDecrypt: AesDecrypt, withMap: boolean): Promise<GameIndexResult> {
-  const result: GameIndexResult = { code: ErrorCode.OK, newFiles: [], checkTotalSize: 0, newDirMap: new Set(), newMap: new Map() };
-  const decoded = await decodeIndex(path, keys, aesDecrypt);
-  if (decoded.code !== ErrorCode.OK) return { ...result, code: decoded.code };
-  const { newFiles, newDirMap, newMap } = result;
+/** The entries by name, the later line winning, built once when first asked for. */
+function lazyMapOf(entries: IndexEntry[]): () => Map<string, IndexEntry> {
+  let map: Map<string, IndexEntry> | undefined;
+  return () => {
+    if (!map) {
+      map = new Map();
+      for (const e of entries) map.set(e.name, e);
+    }
+    return map;
+  };
+}
+
+/** True when every name sorts after the one before: then no name repeats, without a map to tell. */
+export function namesAscending(entries: ReadonlyArray<{ name: string }>): boolean {
+  for (let i = 1; i < entries.length; i++) if (!(entries[i - 1]!.name < entries[i]!.name)) return false;
+  return true;
+}
+
+/**
+ * Game index: folders (4 fields) and files (5 fields); `withMap` fills `newMap` (upgrades).
+ * `previous` (the last index's files) lends its checked names and digests to lines that read
+ * the same at about the same place: most lines of an upgrade, which then cost no new strings.
+ */
+export async function parseGameIndexFile(
+  path: string,
+  keys: IndexKeys,
+  aesDecrypt: AesDecrypt,
+  withMap: boolean,
+  previous: IndexEntry[] = [],
+  preread?: Promise<Buffer>,
+): Promise<GameIndexResult> {
+  const failed = (code: number): GameIndexResult => ({ code, newFiles: [], checkTotalSize: 0, newDirMap: new Set(), newMap: new Map() });
+  const decoded = await decodeIndex(path, keys, aesDecrypt, false, toLog, preread);
+  if (decoded.code !== ErrorCode.OK) return failed(decoded.code);
+  const newFiles: IndexEntry[] = [];
+  const newDirMap = new Set<string>();
   let total = 0;
+  let next = 0;
   const code = await walk(decoded.text, (f) => {
     if (f.count === 4) {
       newDirMap.add(checkedName(f.trimmed(3)));
     } else if (f.count === 5) {
-      const entry = fileEntry(f, true);
+      let entry: IndexEntry | undefined;
+      for (let t = next, end = Math.min(next + SAME_LOOKAHEAD, previous.length); t < end; t++) {
+        const prev = previous[t]!;
+        if (f.sameFile(prev)) {
+          entry = { size: prev.size, md5: prev.md5, name: prev.name, remotePath: checkedRemote(f.trimmed(4)) };
+          next = t + 1;
+          break;
+        }
+      }
+      entry ??= fileEntry(f, true);
       newFiles.push(entry);
       total += entry.size;
-      if (withMap) newMap.set(entry.name, entry);
     }
   });
-  result.checkTotalSize = total;
-  if (code !== ErrorCode.OK) return { code, newFiles: [], checkTotalSize: 0, newDirMap: new Set(), newMap: new Map() };
-  if (result.newFiles.length === 0) {
+  if (code !== ErrorCode.OK) return failed(code);
+  const byName = withMap ? lazyMapOf(newFiles) : lazyMapOf([]);
+  const result: GameIndexResult = {
+    code: ErrorCode.OK,
+    newFiles,
+    checkTotalSize: total,
+    newDirMap,
+    get newMap() {
+      return byName();
+    },
+  };
+  if (newFiles.length === 0) {
     log.error('parse game index failed. fileNum:0');
     result.code = ErrorCode.PARSE_INDEX_FAILED;
   }
@@ -493,31 +566,36 @@ export async function parseGameIndexFile(path: string, keys: IndexKeys, aesDecry
 export interface LastIndexResult {
   code: number;
   lastFiles: IndexEntry[];
-  /** Unset when the previous index is missing, unreadable or refused. */
-  lastMap?: Map<string, IndexEntry>;
+  /** Unset when the previous index is missing, unreadable or refused; else built on first use. */
+  readonly lastMap?: Map<string, IndexEntry>;
   lastDirList: string[];
 }
 
 /** The previous version's index of an upgrade; no remote paths are kept. */
-export async function parseLastIndexFile(path: string, keys: IndexKeys, aesDecrypt: AesDecrypt): Promise<LastIndexResult> {
+export async function parseLastIndexFile(path: string, keys: IndexKeys, aesDecrypt: AesDecrypt, errors: ErrorLines = toLog): Promise<LastIndexResult> {
   const empty: LastIndexResult = { code: ErrorCode.PARSE_INDEX_FAILED, lastFiles: [], lastDirList: [] };
-  const decoded = await decodeIndex(path, keys, aesDecrypt, true);
+  const decoded = await decodeIndex(path, keys, aesDecrypt, true, errors);
   if (decoded.code !== ErrorCode.OK) return empty;
   const lastFiles: IndexEntry[] = [];
-  const lastMap = new Map<string, IndexEntry>();
   const lastDirList: string[] = [];
   // Its paths are deleted during clean-up, so an unsafe one refuses the whole index.
   const code = await walk(decoded.text, (f) => {
     if (f.count === 4) {
       lastDirList.push(checkedName(f.trimmed(3)));
     } else if (f.count === 5) {
-      const entry = fileEntry(f, false);
-      lastFiles.push(entry);
-      lastMap.set(entry.name, entry);
+      lastFiles.push(fileEntry(f, false));
     }
-  });
+  }, errors);
   if (code !== ErrorCode.OK) return empty;
-  return { code: ErrorCode.OK, lastFiles, lastMap, lastDirList };
+  const byName = lazyMapOf(lastFiles);
+  return {
+    code: ErrorCode.OK,
+    lastFiles,
+    lastDirList,
+    get lastMap() {
+      return byName();
+    },
+  };
 }
 
 export interface PreIndexResult {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import yazl from 'yazl';
 import { ErrorCode } from '../core/error-code.ts';
+import { captureLogs } from '../core/log.ts';
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { resolve7zTool } from './extract-7z.ts';
@@ -162,6 +163,29 @@ describe('jobs on real files', () => {
     expect(phases()).not.toContain('clean');
     expect(agent.state).toBe('finish');
   });
+
+  it('a damaged last index is logged at its own step, and not at all when the index download fails first', async () => {
+    const dir = gameDir();
+    await newAgent().agent.upgradeGame({ gamePath: dir, pkg: rel.packages('1').game, mode: 'install', version: '1' });
+    writeFileSync(join(dir, '_index', '1'), 'AAAA');
+    const failed = newAgent();
+    let logs = captureLogs();
+    await failed.agent.upgradeGame({ gamePath: dir, pkg: { ...rel.packages('2').game, downloadUrl: '/missing/index' }, mode: 'upgrade', version: '2', lastVersion: '1' });
+    logs.stop();
+    expect(failed.agent.state).toBe('downloadIdxErr');
+    expect(logs.lines.filter((l) => l.startsWith('parse old index failed.'))).toEqual([]);
+
+    const { agent, phases } = newAgent();
+    logs = captureLogs();
+    await agent.upgradeGame({ gamePath: dir, pkg: rel.packages('2').game, mode: 'upgrade', version: '2', lastVersion: '1' });
+    logs.stop();
+    expect(agent.lastMap).toBeUndefined();
+    expect(phases()).not.toContain('clean');
+    const at = (prefix: string) => logs.lines.findIndex((l) => l.startsWith(prefix));
+    expect(at('parse index finish.')).toBeGreaterThan(-1);
+    expect(at('parse old index failed.')).toBeGreaterThan(at('parse index finish.'));
+    expect(at('check files finish.')).toBeGreaterThan(at('parse old index failed.'));
+  });
 });
 
 describe('pause and resume', () => {
@@ -270,6 +294,33 @@ describe('hand-made releases', () => {
     const repair = newAgent();
     await repair.agent.upgradeGame({ gamePath: dir, pkg, mode: 'repair', version: '1' });
     expect(repair.phases()).toEqual(['downloadIdx', 'checkStart', 'checkFinish', 'finish']);
+  });
+
+  it.each([
+    ['lists each path once', [] as string[], 0],
+    // The later line wins: the digest differs from the target's, so the file is digested and found right.
+    ['repeats a path with another digest on a later line', ['f,4,' + createHash('md5').update('zzzz').digest('hex') + ',d.txt,/x'], 4],
+  ])('an upgrade whose last index %s digests exactly the files that changed, whatever their positions', async (_what, lastExtra, finishSize) => {
+    const v1 = { 'a.txt': 'aaaa', 'b.txt': 'bbbb', 'c.txt': 'cccc', 'd.txt': 'dddd' };
+    const code = `pos${++n}`;
+    const pkg1 = withCdn(writeFileRelease(cdnRoot, `${code}-1`, v1), cdn.base);
+    const last = writeFileRelease(cdnRoot, `${code}-last`, v1, lastExtra);
+    // A file added in front shifts every position; b.txt changes with its size kept; c.txt goes.
+    const pkg2 = withCdn(writeFileRelease(cdnRoot, `${code}-2`, { '0.txt': 'new', 'a.txt': 'aaaa', 'b.txt': 'BBBB', 'd.txt': 'dddd' }), cdn.base);
+    const dir = gameDir();
+    await newAgent().agent.upgradeGame({ gamePath: dir, pkg: pkg1, mode: 'install', version: '1' });
+    writeFileSync(join(dir, '_index', '1'), readFileSync(join(cdnRoot, ...last.downloadUrl!.split('/').filter(Boolean))));
+    const { agent } = newAgent();
+    let fetched: string[] = [];
+    agent.setStateCallBack((s) => {
+      if (s === 'checkFinish') fetched = agent.dlFiles.map((f) => f.name).sort();
+    });
+    await agent.upgradeGame({ gamePath: dir, pkg: pkg2, mode: 'upgrade', version: '2', lastVersion: '1' });
+    expect(agent.state).toBe('finish');
+    expect(fetched).toEqual(['0.txt', 'b.txt']);
+    expect(agent.downloadLastFinishSize).toBe(finishSize);
+    expect(existsSync(join(dir, 'c.txt'))).toBe(false);
+    expect(['0.txt', 'a.txt', 'b.txt', 'd.txt'].map((f) => readFileSync(join(dir, f), 'utf8'))).toEqual(['new', 'aaaa', 'BBBB', 'dddd']);
   });
 
   it('a zip-slip archive ends with 6200 and nothing is written outside the game folder', async () => {

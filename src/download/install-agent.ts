@@ -1,5 +1,5 @@
 import { existsSync, lstatSync, statSync, unlinkSync, type WriteStream } from 'node:fs';
-import { lstat, opendir, rename, rmdir, unlink } from 'node:fs/promises';
+import { lstat, opendir, readFile, rename, rmdir, unlink } from 'node:fs/promises';
 import { dirname, join, relative, resolve } from 'node:path';
 import { ErrorCode } from '../core/error-code.ts';
 import { log } from '../core/log.ts';
@@ -18,7 +18,9 @@ import {
   type GameZipInfo,
   type IndexDownloader,
   type IndexEntry,
+  namesAscending,
   type IndexKeys,
+  type LastIndexResult,
   type PackageRecord,
 } from './index-files.ts';
 import { AgentCore } from './agent-core.ts';
@@ -75,6 +77,17 @@ const CHECK_PARALLEL_UPGRADE = 50;
 const CLEAN_YIELD_EVERY = 20;
 /** Digest-free checks run in a row before the event loop gets a turn (progress timers). */
 const SYNC_CHECKS_PER_TURN = 256;
+
+/** How far the check looks ahead in the last index for the same path. */
+const ALIGN_LOOKAHEAD = 8;
+
+/** Sizes of the last index's files, read ahead for the check of the same job. */
+type SizesAhead = Promise<{ files: IndexEntry[]; sizes: Float64Array } | null>;
+
+/** What the check goes through: `entries` of the target list `of`, and their positions in the last index. */
+type CheckPlan = { of: IndexEntry[]; entries: IndexEntry[]; pos: Int32Array | null };
+
+type LastIndexAhead = { result: LastIndexResult; errors: string[]; thrown?: unknown; sizes?: SizesAhead };
 
 const yieldToLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
@@ -136,10 +149,8 @@ export class InstallAgent extends AgentCore<InstallAgentState, InstallAgentDeps>
   newFiles: IndexEntry[] = [];
   mgFiles: IndexEntry[] = [];
   gameZipInfo: GameZipInfo | undefined;
-  newMap = new Map<string, IndexEntry>();
   newDirMap = new Set<string>();
   lastFiles: IndexEntry[] = [];
-  lastMap: Map<string, IndexEntry> | undefined;
   lastDirList: string[] = [];
   dlFiles: Array<IndexEntry & { path: string }> = [];
   checkTotalSize = 0;
@@ -158,6 +169,33 @@ export class InstallAgent extends AgentCore<InstallAgentState, InstallAgentDeps>
   installTimer: NodeJS.Timeout | null = null;
 
   private checkTimer: NodeJS.Timeout | null = null;
+
+  // The two maps are built only when asked for: in the usual upgrade both indexes list the same
+  // paths in the same order, and the check and clean-up go by position instead.
+  private newMapOf: () => Map<string, IndexEntry> = () => new Map();
+  private newMapValue: Map<string, IndexEntry> | undefined;
+  /** Unset: no previous index. */
+  private lastMapOf: (() => Map<string, IndexEntry>) | undefined;
+  private lastMapValue: Map<string, IndexEntry> | undefined;
+  /** Per entry of the check, the position of the same path in `lastFiles` (−1: none found that way). */
+  private lastPos: Int32Array | null = null;
+  /** Per file of `lastKeptOf`, 1 when the check found it in the target index by position. */
+  private lastKept: Uint8Array | null = null;
+  private lastKeptOf: IndexEntry[] | null = null;
+
+  get newMap(): Map<string, IndexEntry> {
+    return (this.newMapValue ??= this.newMapOf());
+  }
+  set newMap(map: Map<string, IndexEntry>) {
+    this.newMapValue = map;
+  }
+  get lastMap(): Map<string, IndexEntry> | undefined {
+    return this.lastMapOf ? (this.lastMapValue ??= this.lastMapOf()) : undefined;
+  }
+  set lastMap(map: Map<string, IndexEntry> | undefined) {
+    this.lastMapValue = map;
+    this.lastMapOf = map ? () => map : undefined;
+  }
 
   // --- helpers the slice steps use -------------------------------------------------------
   safeDeleteFile(path: string): void {
@@ -207,26 +245,61 @@ export class InstallAgent extends AgentCore<InstallAgentState, InstallAgentDeps>
     return r.code;
   }
 
-  async parseGameIndex(path: string): Promise<number> {
+  /** `previous`: the last index's files, whose checked names and digests the same lines reuse. */
+  async parseGameIndex(path: string, previous?: IndexEntry[], preread?: Promise<Buffer>): Promise<number> {
     this.newFiles = [];
     this.checkTotalSize = 0;
     this.newDirMap = new Set();
     this.newMap = new Map();
-    const r = await parseGameIndexFile(path, this.keys(), this.utils.aesDecrypt, this.mode === 'upgrade');
+    const r = await parseGameIndexFile(path, this.keys(), this.utils.aesDecrypt, this.mode === 'upgrade', previous, preread);
     this.newFiles = r.newFiles;
     this.checkTotalSize = r.checkTotalSize;
     this.newDirMap = r.newDirMap;
-    this.newMap = r.newMap;
+    this.newMapValue = undefined;
+    this.newMapOf = () => r.newMap;
     return r.code;
   }
 
   async parseLastIndex(path: string): Promise<number> {
     this.lastFiles = [];
     this.lastDirList = [];
-    const r = await parseLastIndexFile(path, this.keys(), this.utils.aesDecrypt);
+    return this.useLastIndex({ result: await parseLastIndexFile(path, this.keys(), this.utils.aesDecrypt), errors: [] });
+  }
+
+  /**
+   * Parses the last index now and keeps its error lines, so that they are logged where the
+   * job reaches that step; nothing of it is logged when the job ends before.
+   */
+  private async readLastIndexAhead(path: string): Promise<LastIndexAhead | undefined> {
+    // Not through a folder that leads out of the game folder (the index download refuses those first).
+    if (!(await new SafeRoot(this.gamePath).checkDir(dirname(path)).catch(() => false))) return undefined;
+    const errors: string[] = [];
+    return parseLastIndexFile(path, this.keys(), this.utils.aesDecrypt, (text) => errors.push(text)).then(
+      (result) => {
+        // Most files of an upgrade keep their paths: their sizes are read on threads while the new index is parsed.
+        if (result.code === ErrorCode.OK && result.lastFiles.length >= THREADED_MIN) {
+          const files = result.lastFiles;
+          const root = this.workPath;
+          const sizes = plainFileSizes(files.map((e) => localPathOf(root, e.name))).then((read) => (read ? { files, sizes: read } : null));
+          return { result, errors, sizes };
+        }
+        return { result, errors };
+      },
+      // Not awaited when the job fails first; a programming error then shows at the step itself.
+      (err: unknown) => ({ result: { code: ErrorCode.PARSE_INDEX_FAILED, lastFiles: [], lastDirList: [] }, errors: [], thrown: err }),
+    );
+  }
+
+  private useLastIndex(ahead: LastIndexAhead): number {
+    if (ahead.thrown !== undefined) throw ahead.thrown;
+    for (const text of ahead.errors) log.error(text);
+    const r = ahead.result;
     this.lastFiles = r.lastFiles;
     this.lastDirList = r.lastDirList;
-    if (r.lastMap) this.lastMap = r.lastMap;
+    if (r.code === ErrorCode.OK) {
+      this.lastMapValue = undefined;
+      this.lastMapOf = () => r.lastMap!;
+    }
     return r.code;
   }
 
@@ -317,20 +390,32 @@ export class InstallAgent extends AgentCore<InstallAgentState, InstallAgentDeps>
     }
     this.announce('downloadIdx');
     const indexPath = join(gamePath, '_index', String(version));
+    const lastPath = mode === 'upgrade' && lastVersion ? join(gamePath, '_index', String(lastVersion)) : undefined;
+    // The last index is on disk already: read it while the new one downloads (unless the download rewrites it).
+    const lastAhead = lastPath !== undefined && lastPath !== indexPath ? this.readLastIndexAhead(lastPath) : undefined;
+    // Awaited only when the job gets that far; a failure shows there.
+    lastAhead?.catch(() => {});
     let code = await this.downloadIndex(pkg, indexPath);
     log.info(`download index finish. code:${code}`);
     if (code !== ErrorCode.OK) return this.announce('downloadIdxErr', { code });
-    code = await this.parseGameIndex(indexPath);
+    // Both parses share the one thread: the last one first, so that its size threads run during the other.
+    // The new index is read from disk meanwhile; a failed read is logged when its parse begins.
+    const preread = lastAhead ? readFile(indexPath) : undefined;
+    preread?.catch(() => {});
+    const ahead = await lastAhead;
+    code = await this.parseGameIndex(indexPath, ahead?.result.lastFiles, preread);
     if (code !== ErrorCode.OK) return this.announce('parseIdxErr', { code });
     log.info(`parse index finish. fileNum:${this.newFiles.length} totalSize:${this.checkTotalSize}`);
     this.lastMap = undefined;
     this.lastFiles = [];
     this.lastDirList = [];
-    if (mode === 'upgrade' && lastVersion) await this.parseLastIndex(join(gamePath, '_index', String(lastVersion)));
+    if (ahead) this.useLastIndex(ahead);
+    else if (lastPath !== undefined) await this.parseLastIndex(lastPath);
+    const prepared = this.prepareCheck();
     if (!(await this.checkWorkFolders())) return this.announce('parseIdxErr', { code: ErrorCode.PARSE_INDEX_FAILED });
 
     this.announce('checkStart');
-    await this.checkFiles();
+    await this.checkFiles(ahead?.sizes, prepared);
     log.info(`check files finish. fileNum:${this.totalNum} totalSize:${this.checkTotalSize} finishSize:${this.downloadLastFinishSize}`);
     this.announce('checkFinish');
     if (this.dlFiles.length === 0) {
@@ -362,14 +447,18 @@ export class InstallAgent extends AgentCore<InstallAgentState, InstallAgentDeps>
    * (a link planted in the folder could otherwise lead writes and deletions elsewhere).
    */
   private async checkWorkFolders(): Promise<boolean> {
+    // Last files the target keeps at the same path have the parents of target files (same root in an upgrade).
+    const kept = this.workPath === this.gamePath && this.lastKeptOf === this.lastFiles ? this.lastKept : null;
     const guard = new SafeRoot(this.workPath);
     // Relative folder names first: many files share a folder, and joining paths costs more than a lookup.
     const rel = new Set<string>();
     const parentOf = (name: string) => name.slice(0, Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\'), 0));
     // Indexes list a folder's files together: a name directly inside the previous parent needs no new string or lookup.
-    const addParents = (entries: IndexEntry[]) => {
+    const addParents = (entries: IndexEntry[], skip: Uint8Array | null = null) => {
       let prev = '';
-      for (const { name } of entries) {
+      for (let i = 0; i < entries.length; i++) {
+        if (skip?.[i] === 1) continue;
+        const name = entries[i]!.name;
         const n = prev.length;
         if (n > 0 && name.charCodeAt(n) === 47 && name.startsWith(prev) && name.indexOf('/', n + 1) === -1 && name.indexOf('\\', n + 1) === -1) continue;
         prev = parentOf(name);
@@ -379,22 +468,34 @@ export class InstallAgent extends AgentCore<InstallAgentState, InstallAgentDeps>
     addParents(this.newFiles);
     const work = [...rel].map((d) => (d ? localPathOf(this.workPath, d) : this.workPath));
     rel.clear();
-    addParents(this.lastFiles);
+    addParents(this.lastFiles, kept);
     for (const d of this.lastDirList) rel.add(d);
     for (const d of this.newDirMap) rel.add(d);
     const game = [...rel].map((d) => (d ? localPathOf(this.gamePath, d) : this.gamePath));
-    for (const d of [...work, ...game]) {
-      if (!(await guard.checkDir(d))) {
-        log.error(`parse index failed. path leads outside the game folder:${d}`);
-        return false;
-      }
-    }
-    return true;
+    // All at once (each is a few lstat calls); the first refused folder in list order is the one logged.
+    const dirs = [...new Set([...work, ...game])];
+    const safe = await Promise.all(dirs.map((d) => guard.checkDir(d)));
+    const refused = safe.indexOf(false);
+    if (refused === -1) return true;
+    log.error(`parse index failed. path leads outside the game folder:${dirs[refused]}`);
+    return false;
   }
 
   // --- verification ----------------------------------------------------------------------
-  async checkFiles(): Promise<void> {
-    const entries = lastPerName(this.newFiles, this.mode === 'upgrade' ? this.newMap.size : -1);
+  /** The entries to check, one per path, and in an upgrade where each lies in the last index. */
+  private prepareCheck(): CheckPlan {
+    const upgrade = this.mode === 'upgrade';
+    // Sorted names cannot repeat, so the list needs no map to find its repeats.
+    const entries = upgrade && namesAscending(this.newFiles) ? this.newFiles : lastPerName(this.newFiles, upgrade ? this.newMap.size : -1);
+    this.lastPos = null;
+    this.lastKept = null;
+    this.lastKeptOf = null;
+    const pos = upgrade && this.lastMapOf ? this.alignWithLast(entries, entries === this.newFiles) : null;
+    return { of: this.newFiles, entries, pos };
+  }
+
+  async checkFiles(sizesAhead?: SizesAhead, plan?: CheckPlan): Promise<void> {
+    const { entries, pos } = plan?.of === this.newFiles ? plan : this.prepareCheck();
     this.totalNum = entries.length;
     this.downloadTotalSize = 0;
     this.downloadLastFinishSize = 0;
@@ -409,7 +510,9 @@ export class InstallAgent extends AgentCore<InstallAgentState, InstallAgentDeps>
     const parallel = this.mode === 'upgrade' ? CHECK_PARALLEL_UPGRADE : CHECK_PARALLEL;
     // A large tree has its sizes read on threads first; each check then starts from that size.
     let sizes: Float64Array | null = null;
-    if (entries.length >= THREADED_MIN) sizes = await plainFileSizes(entries.map((e) => localPathOf(this.workPath, e.name)));
+    const known = sizesAhead ? await sizesAhead : null;
+    if (known && pos && known.files === this.lastFiles) sizes = await this.sizesByPosition(entries, pos, known.sizes);
+    else if (entries.length >= THREADED_MIN) sizes = await plainFileSizes(entries.map((e) => localPathOf(this.workPath, e.name)));
     const worker = async (): Promise<void> => {
       let sinceYield = 0;
       while (this.checkIndex < entries.length) {
@@ -418,7 +521,8 @@ export class InstallAgent extends AgentCore<InstallAgentState, InstallAgentDeps>
         let pending: Promise<void> | void = undefined;
         try {
           // Checks that need no digest finish synchronously; only digests are awaited.
-          pending = this.checkOne(entry, sizes ? sizes[index]! : undefined);
+          const size = sizes ? sizes[index]! : NaN;
+          pending = this.checkOne(entry, index, Number.isNaN(size) ? undefined : size);
           if (pending) await pending;
         } catch (err) {
           log.error(`check file failed. ${entry.name}`, err);
@@ -436,6 +540,56 @@ export class InstallAgent extends AgentCore<InstallAgentState, InstallAgentDeps>
     this.newFiles = [];
   }
 
+  /**
+   * Finds each entry's path in `lastFiles` by walking both in order (a few inserted or removed
+   * lines skipped over). Positions stand in for the last map only when no last name repeats;
+   * which last files the target keeps is known either way.
+   */
+  private alignWithLast(entries: IndexEntry[], entriesAscending: boolean): Int32Array {
+    const files = this.lastFiles;
+    const pos = new Int32Array(entries.length).fill(-1);
+    const kept = new Uint8Array(files.length);
+    let j = 0;
+    let found = 0;
+    for (let i = 0; i < entries.length; i++) {
+      const name = entries[i]!.name;
+      for (let t = j, end = Math.min(j + ALIGN_LOOKAHEAD, files.length); t < end; t++) {
+        if (files[t]!.name === name) {
+          pos[i] = t;
+          kept[t] = 1;
+          j = t + 1;
+          found++;
+          break;
+        }
+      }
+    }
+    // Every last file found, in order, among sorted entries: the last names are sorted too.
+    const distinct = (entriesAscending && found === files.length) || namesAscending(files);
+    this.lastPos = distinct ? pos : null;
+    this.lastKept = kept;
+    this.lastKeptOf = files;
+    return pos;
+  }
+
+  /** Sizes read ahead for the entries found in the last index; the rest are read now, or NaN where each check reads its own. */
+  private async sizesByPosition(entries: IndexEntry[], pos: Int32Array, known: Float64Array): Promise<Float64Array> {
+    const out = new Float64Array(entries.length);
+    const missing: number[] = [];
+    for (let i = 0; i < entries.length; i++) {
+      const at = pos[i]!;
+      if (at >= 0) out[i] = known[at]!;
+      else {
+        out[i] = NaN;
+        missing.push(i);
+      }
+    }
+    if (missing.length >= THREADED_MIN) {
+      const read = await plainFileSizes(missing.map((i) => localPathOf(this.workPath, entries[i]!.name)));
+      if (read) missing.forEach((i, k) => (out[i] = read[k]!));
+    }
+    return out;
+  }
+
   private needDownload(entry: IndexEntry, path: string): void {
     const dl = entry as IndexEntry & { path: string; root?: string };
     dl.path = path;
@@ -449,18 +603,19 @@ export class InstallAgent extends AgentCore<InstallAgentState, InstallAgentDeps>
     this.downloadTotalSize += entry.size;
   }
 
-  /** Checks one entry; a promise only when a digest has to be computed. */
-  private checkOne(entry: IndexEntry, knownSize?: number): Promise<void> | void {
-    const path = localPathOf(this.workPath, entry.name);
+  /** Checks one entry (`index` in the check's list); a promise only when a digest has to be computed. */
+  private checkOne(entry: IndexEntry, index: number, knownSize?: number): Promise<void> | void {
     // Links are never trusted as game files: lstat sees the link, not what it points to.
-    const size = knownSize ?? plainFileSize(path);
+    const size = knownSize ?? plainFileSize(localPathOf(this.workPath, entry.name));
     if (this.mode === 'startGame') {
-      if (size < 0) this.needDownload(entry, path);
+      if (size < 0) this.needDownload(entry, localPathOf(this.workPath, entry.name));
       return;
     }
-    if (size !== entry.size) return this.needDownload(entry, path);
-    if (this.mode === 'upgrade' && this.lastMap) {
-      const last = this.lastMap.get(entry.name);
+    if (size !== entry.size) return this.needDownload(entry, localPathOf(this.workPath, entry.name));
+    const path = localPathOf(this.workPath, entry.name);
+    if (this.mode === 'upgrade' && this.lastMapOf) {
+      const at = this.lastPos ? this.lastPos[index]! : -1;
+      const last = at >= 0 ? this.lastFiles[at] : this.lastMap!.get(entry.name);
       if (last && last.md5 === entry.md5) return;
       return fileMd5(path, size).then((md5) => {
         if (md5 === entry.md5) {
@@ -559,8 +714,11 @@ export class InstallAgent extends AgentCore<InstallAgentState, InstallAgentDeps>
     const guard = new SafeRoot(this.gamePath);
     let deleted = 0;
     let n = 0;
-    for (const f of this.lastFiles) {
-      if (!this.newMap.has(f.name)) {
+    // A turn for the event loop after every 20 deletions: kept files cost a lookup only.
+    const kept = this.lastKeptOf === this.lastFiles ? this.lastKept : null;
+    for (let i = 0; i < this.lastFiles.length; i++) {
+      const f = this.lastFiles[i]!;
+      if (kept?.[i] !== 1 && !this.newMap.has(f.name)) {
         const path = localPathOf(this.gamePath, f.name);
         try {
           if (!(await guard.check(path, false))) throw Object.assign(new Error('path leads outside the game folder'), { code: 'EOUTSIDE' });
@@ -570,8 +728,8 @@ export class InstallAgent extends AgentCore<InstallAgentState, InstallAgentDeps>
           const e = errInfo(err);
           if (e.code !== 'ENOENT') log.error(`delete old version file failed! ${path} ${e.code}:${e.message}`);
         }
+        if (++n % CLEAN_YIELD_EVERY === 0) await yieldToLoop();
       }
-      if (++n % CLEAN_YIELD_EVERY === 0) await yieldToLoop();
     }
     log.info(`clean old version files finish. deleted:${deleted}`);
     deleted = 0;
@@ -588,8 +746,8 @@ export class InstallAgent extends AgentCore<InstallAgentState, InstallAgentDeps>
           const e = errInfo(err);
           if (!['ENOENT', 'ENOTEMPTY', 'EEXIST'].includes(e.code)) log.error(`delete old version directory failed! ${path} ${e.code}:${e.message}`);
         }
+        if (++n % CLEAN_YIELD_EVERY === 0) await yieldToLoop();
       }
-      if (++n % CLEAN_YIELD_EVERY === 0) await yieldToLoop();
     }
     log.info(`clean old version directories finish. deleted:${deleted}`);
   }

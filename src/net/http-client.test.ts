@@ -175,6 +175,26 @@ describe('downloadFile', () => {
     expect(await ended).toBe('AbortError');
   });
 
+  it('a token canceled after the stream was read to its end still logs the cancel; the client goes on', async () => {
+    server.setHandler((_q, res) => {
+      res.writeHead(200, { 'content-length': content.length });
+      res.end(content);
+    });
+    const logs = captureLogs();
+    const http = client();
+    const read = async (token: CancelToken): Promise<string> => {
+      const got = collect<DownloadResult>();
+      http.downloadFile({ url: `${server.url}/done`, cancelToken: token }, got.cb);
+      return readAll(((await got.first) as DownloadSuccess).data);
+    };
+    const first = new CancelToken();
+    expect(await read(first)).toBe(content);
+    first.cancel();
+    expect(await read(new CancelToken())).toBe(content);
+    logs.stop();
+    expect(logs.lines).toContain(`request abort by cancelToken. url:${server.url}/done`);
+  });
+
   it('follows a same-scheme redirect but none to another scheme', async () => {
     server.setHandler((req, res) => {
       if (req.url === '/moved') res.writeHead(302, { location: '/real' }).end();

@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { basename, extname } from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { EventEmitter } from 'node:events';
 import type { Readable } from 'node:stream';
 import { request, type Dispatcher } from 'undici';
 import { log } from '../core/log.ts';
@@ -70,10 +71,10 @@ export const MAX_REPLY_BYTES = 8 * 1024 * 1024;
 
 /**
  * Read-ahead of a download body before the socket is paused. Larger than the stream default
- * because the parser pays per pause/resume: into a writer with a large buffer, 4 MiB moved
- * about 1.5 times the bytes per second of 64 KiB on loopback.
+ * because the parser pays per pause/resume; 256 KiB moved a slice install's four connections
+ * as fast as 4 MiB did, and each connection holds less while the file or the hash is behind.
  */
-export const DOWNLOAD_HIGH_WATER_MARK = 4 * 1024 * 1024;
+export const DOWNLOAD_HIGH_WATER_MARK = 256 * 1024;
 
 /** Redirect hops followed within one attempt. */
 const MAX_REDIRECTS = 5;
@@ -88,6 +89,23 @@ export interface HttpClientOptions {
   maxReplyBytes?: number;
   /** Read-ahead of download bodies in bytes. */
   downloadHighWaterMark?: number;
+}
+
+/**
+ * The abort switch of one download request. An AbortController costs every request an event
+ * target and its listeners; an emitter does the same job for the client, and the error is
+ * built only when a request really is aborted (the same one an AbortController gives).
+ */
+class RequestAbort extends EventEmitter {
+  aborted = false;
+  reason: unknown = undefined;
+
+  abort(): void {
+    if (this.aborted) return;
+    this.aborted = true;
+    this.reason = new DOMException('This operation was aborted', 'AbortError');
+    this.emit('abort');
+  }
 }
 
 function errText(err: unknown): string {
@@ -449,8 +467,9 @@ export class HttpClient {
         });
         return;
       }
-      const ac = new AbortController();
+      const ac = new RequestAbort();
       let finished = false;
+      let handedOver: Readable | null = null;
 
       const fail = (code: number, timedOut: boolean, abort = true): void => {
         if (finished) return;
@@ -476,8 +495,10 @@ export class HttpClient {
         log.info(`request abort by cancelToken. url:${options.url}`);
         clearTimeout(timer);
         finished = true;
-        // Also ends a stream already handed over.
-        ac.abort();
+        // Also ends a stream already handed over. One read to its end has nothing left to
+        // abort (the usual case: a finished download's token is canceled by the next one),
+        // and an abort builds an error with its stack each time.
+        if (!handedOver?.readableEnded) ac.abort();
       });
 
       const run = async (): Promise<void> => {
@@ -488,7 +509,7 @@ export class HttpClient {
             res = await request(target, {
               method: 'GET',
               headers: options.headers ?? {},
-              signal: ac.signal,
+              signal: ac,
               dispatcher: this.dispatcher,
               // The downloader watches the transfer itself; the body may stay paused for long.
               headersTimeout: 0,
@@ -524,6 +545,7 @@ export class HttpClient {
           finished = true;
           clearTimeout(timer);
           const stream = Object.assign(res.body, { statusCode: status, headers: res.headers as ResponseHeaders });
+          handedOver = stream;
           const length = Number(res.headers['content-length']);
           deliver({ data: stream, size: Number.isFinite(length) && length > 0 ? length : 0 });
           return;

@@ -1,9 +1,9 @@
-import { EnvHttpProxyAgent, type Dispatcher } from 'undici';
+import { Agent, EnvHttpProxyAgent, type Dispatcher } from 'undici';
 
 /**
- * The one connection pool of the core. Requests go through undici's EnvHttpProxyAgent, so the
- * usual HTTP_PROXY / HTTPS_PROXY / NO_PROXY environment decides the route; direct routes keep
- * their sockets alive between requests.
+ * The one connection pool of the core. With a proxy configured, requests go through undici's
+ * EnvHttpProxyAgent, so the usual HTTP_PROXY / HTTPS_PROXY / NO_PROXY environment decides the
+ * route; direct routes keep their sockets alive between requests.
  */
 
 interface ProxySettings {
@@ -31,6 +31,9 @@ function readProxyEnv(): ProxySettings {
 const KEEP_ALIVE = { keepAliveTimeout: 30_000, keepAliveMaxTimeout: 600_000 };
 
 export function createDispatcher(settings: ProxySettings = readProxyEnv()): Dispatcher {
+  // Without any proxy every route is direct whatever NO_PROXY says: a plain pool then spares
+  // each request the URL parse and the environment lookup of the proxy agent.
+  if (!settings.httpProxy && !settings.httpsProxy) return new Agent(KEEP_ALIVE);
   return new EnvHttpProxyAgent({ ...KEEP_ALIVE, httpProxy: settings.httpProxy, httpsProxy: settings.httpsProxy });
 }
 
