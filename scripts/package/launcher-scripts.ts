@@ -7,7 +7,7 @@ function entryScript(module: string, comment: string): string {
   return `#!/bin/sh
 # ${comment}
 self=$(readlink -f "$0") || exit 1
-dir=$(dirname "$self")
+dir=\${self%/*}
 LAUNCHER_PACKAGED=1
 LAUNCHER_BUILD_CONFIG="$dir/res/build.json"
 LAUNCHER_PAGE_DIR="$dir/ui"

@@ -61,6 +61,7 @@ export function composeLauncher(argv: readonly string[], env: NodeJS.ProcessEnv,
       }
       shell.release();
       await app.whenStarted();
+      await shell.whenWindowOpened();
       return started;
     },
   };

@@ -30,11 +30,12 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function shell(): Shell & { shown: boolean[]; ready: () => void } {
+function shell(): Shell & { shown: boolean[]; ready: () => void; running: number } {
   let ready!: () => void;
   const p = new Promise<void>((r) => (ready = r));
   const shown: boolean[] = [];
-  return { headless: false, whenReady: () => p, showMainWin: (refresh) => shown.push(refresh), shown, ready };
+  const sh = { headless: false, whenReady: () => p, showMainWin: (refresh: boolean) => void shown.push(refresh), shown, ready, running: 0, onRunning: () => void sh.running++ };
+  return sh;
 }
 
 function app(over: Partial<ConstructorParameters<typeof LauncherApp>[0]> = {}) {
@@ -73,8 +74,10 @@ describe('LauncherApp', () => {
   });
 
   it('a start that finds the mutex held hands over and reports a second instance; a failed hand-over is logged', async () => {
-    const first = app({ shell: shell() });
+    const firstShell = shell();
+    const first = app({ shell: firstShell });
     expect(await first.start()).toBe('running');
+    expect(firstShell.running).toBe(1);
     const sh = shell();
     const second = app({ shell: sh, pipes: { listenPipe: vi.fn(), connectPipe: async () => Promise.reject(Object.assign(new Error('broken pipe'), { code: 'EPIPE' })) } });
     // Within one process the lock is re-entrant; another holder is what a second process would see.
@@ -82,6 +85,8 @@ describe('LauncherApp', () => {
     expect(await second.start()).toBe('second-instance');
     expect(logs.lines).toContain('connectServer');
     expect(logs.lines.some((l) => l.startsWith('connectServer failed, quit second instance. Error: broken pipe'))).toBe(true);
+    // A second start opens no window of its own: the shell never hears it is running.
+    expect(sh.running).toBe(0);
   });
 
   it('counts an abnormal GPU child as a GPU failure unless the launcher is exiting', () => {

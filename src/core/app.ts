@@ -26,6 +26,8 @@ export interface Shell {
   whenReady(): Promise<void>;
   /** Brings the main window forward; `refresh` asks for fresh server state. */
   showMainWin(refresh: boolean): void;
+  /** This process is the only launcher: the shell may start what the window needs before the ready sequence. */
+  onRunning?(): void;
 }
 
 export function headlessShell(): Shell {
@@ -266,6 +268,7 @@ export class LauncherApp {
 
     this.state = 'running';
     void single.createServer();
+    this.shell.onRunning?.();
     await this.crash.start({
       config: this.crashConfig,
       env: build.env,

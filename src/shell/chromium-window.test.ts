@@ -205,4 +205,29 @@ describe.skipIf(!!missing)('ChromiumWindow under Xvfb', () => {
       await dying.dispose();
     }
   });
+
+  it('started early on the start document of its origin, it comes up once and open only sends the address', async () => {
+    const paths: string[] = [];
+    const site = createServer((req, res) => {
+      if (req.url !== '/favicon.ico') paths.push(req.url ?? '');
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end(`<title>${req.url}</title>`);
+    });
+    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', () => resolve()));
+    const origin = `http://127.0.0.1:${port(site)}`;
+    const early = new ChromiumWindow({ browserPath: browser, dataDir, className, hardwareAcceleration: false, env: display.env, startPath: '/start', opener: { openExternal: async () => true } });
+    try {
+      early.prelaunch(origin, { width: 800, height: 600 });
+      const pid = early.pid;
+      expect(pid).toBeGreaterThan(0);
+      await early.open({ url: `${origin}/page?lang=en-US#token=secret`, width: 800, height: 600, title: 'x' });
+      expect(early.pid).toBe(pid);
+      expect(await early.evaluateInPage('document.title')).toBe('/page?lang=en-US');
+      expect(paths).toEqual(['/start', '/page?lang=en-US']);
+      expect(readFileSync(`/proc/${pid}/cmdline`, 'utf8')).not.toContain('secret');
+    } finally {
+      await early.dispose();
+      await new Promise((resolve) => site.close(resolve));
+    }
+  });
 });

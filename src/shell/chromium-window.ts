@@ -22,6 +22,8 @@ export interface ChromiumWindowOptions {
   callTimeoutMs?: number;
   /** How long `open` and a reopening `show` wait for the page's load event. */
   loadTimeoutMs?: number;
+  /** A path on the page's origin answering an empty document, for the browser's first load; else an empty data document. */
+  startPath?: string;
   /** Whether the process runs as root (the browser then needs `--no-sandbox`). */
   asRoot?: boolean;
 }
@@ -70,6 +72,7 @@ export class ChromiumWindow implements WindowBackend {
   private crashHandled = false;
   private loadWaiters: Array<() => void> = [];
   private spawnedAt = 0;
+  private booting: Promise<BrowserRun> | undefined;
   private readonly killOnExit = () => this.killGroup('SIGTERM');
 
   constructor(private readonly options: ChromiumWindowOptions) {}
@@ -78,8 +81,22 @@ export class ChromiumWindow implements WindowBackend {
     (this.listeners[event] as Array<WindowBackendEvents[E]>).push(listener);
   }
 
+  /**
+   * Starts the browser on the start document of the page's origin before the page's address is
+   * known, so that it comes up while the core is still starting; `open` then only sends the address.
+   */
+  prelaunch(origin: string, size: { width: number; height: number }): void {
+    if (this.disposed || this.run || this.booting) return;
+    this.origin = origin;
+    // The size it will open with: a size sent to the minimised window would be lost at its restore.
+    this.bounds = { ...this.bounds, width: size.width, height: size.height };
+    this.booting = this.boot();
+    // A failed start is reported by `open`, which waits for this one.
+    this.booting.catch(() => undefined);
+  }
+
   async open(o: { url: string; width: number; height: number; title: string }): Promise<void> {
-    if (this.disposed || this.run) return;
+    if (this.disposed || (this.run && !this.booting)) return;
     this.url = o.url;
     this.origin = new URL(o.url).origin;
     this.bounds = { ...this.bounds, width: o.width, height: o.height };
@@ -219,13 +236,28 @@ export class ChromiumWindow implements WindowBackend {
   }
 
   private async launch(): Promise<void> {
+    const booting = this.booting;
+    this.booting = undefined;
+    let run = booting ? await booting : await this.boot();
+    // A browser started early that has gone since gets one more start.
+    if (run !== this.run) run = await this.boot();
+    const loaded = this.waitForLoad();
+    run.navigated = true;
+    // Loaded over the pipe rather than on the command line: the address carries the page's token.
+    // The window is sized while the page loads: those calls go to the browser, not to the page.
+    await Promise.all([this.placeWindow(run), this.call(run, 'Page.navigate', { url: this.url }, run.sessionId)]);
+    if (!(await loaded)) log.warn('browser window: page load timed out.');
+  }
+
+  /** Spawns the browser on the start document and prepares its page; the window stays minimised. */
+  private async boot(): Promise<BrowserRun> {
     const profileDir = join(this.options.dataDir, 'browser-profile');
     mkdirSync(profileDir, { recursive: true });
     prepareProfilePrefs(profileDir);
     const asRoot = this.options.asRoot ?? process.getuid?.() === 0;
     if (asRoot) log.warn('running as root: the browser starts without its sandbox (--no-sandbox).');
     const args = chromiumArgs({
-      startUrl: START_URL,
+      startUrl: this.options.startPath ? new URL(this.options.startPath, this.origin).href : START_URL,
       profileDir,
       width: this.bounds.width,
       height: this.bounds.height,
@@ -261,33 +293,38 @@ export class ChromiumWindow implements WindowBackend {
       };
       cdp.once('close', () => resolve(false));
     });
-    await cdp.send('Target.setDiscoverTargets', { discover: true });
-    await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    // Sent together: the browser answers in order once its end of the pipe is up.
+    await Promise.all([
+      cdp.send('Target.setDiscoverTargets', { discover: true }),
+      cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+    ]);
     if (!(await attached)) {
       await this.stop(run);
       throw new Error('browser window did not appear');
     }
     await this.preparePage(run);
-    const loaded = this.waitForLoad();
-    run.navigated = true;
-    // Loaded over the pipe rather than on the command line: the address carries the page's token.
-    await this.call(run, 'Page.navigate', { url: this.url }, run.sessionId);
-    if (!(await loaded)) log.warn('browser window: page load timed out.');
+    const { windowId } = await run.cdp.send('Browser.getWindowForTarget', { targetId: run.targetId });
+    run.windowId = windowId;
+    if (!this.visible || this.minimized) await this.setWindowState(run, 'minimized');
+    return run;
   }
 
+  /** The guard, the bindings and the request filter, all in place before the page's address is sent. */
   private async preparePage(run: BrowserRun): Promise<void> {
     const s = run.sessionId;
+    // The start document may go on meanwhile: only the page's own address, sent after all of these, needs them.
     await Promise.all([
       run.cdp.send('Page.enable', {}, s),
       run.cdp.send('Runtime.enable', {}, s),
       run.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: GUARD_SCRIPT }, s),
       run.cdp.send('Runtime.addBinding', { name: GUARD_BINDING }, s),
       run.cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, s),
+      this.call(run, 'Runtime.runIfWaitingForDebugger', {}, s),
     ]);
-    await this.call(run, 'Runtime.runIfWaitingForDebugger', {}, s);
-    const { windowId } = await run.cdp.send('Browser.getWindowForTarget', { targetId: run.targetId });
-    run.windowId = windowId;
-    await this.call(run, 'Browser.setWindowBounds', { windowId, bounds: { width: this.bounds.width, height: this.bounds.height } });
+  }
+
+  private async placeWindow(run: BrowserRun): Promise<void> {
+    await this.call(run, 'Browser.setWindowBounds', { windowId: run.windowId, bounds: { width: this.bounds.width, height: this.bounds.height } });
     if (!this.visible || this.minimized) await this.setWindowState(run, 'minimized');
   }
 

@@ -13,7 +13,7 @@ import { desktopShortcuts } from './desktop-shortcuts.ts';
 import { GpuPolicy } from './gpu-policy.ts';
 import { HeadlessWindow } from './headless-window.ts';
 import { MainWindow } from './main-window.ts';
-import { PageServer } from './page-server.ts';
+import { PageServer, START_PATH } from './page-server.ts';
 import { RendererBridge } from './renderer-bridge.ts';
 import { SniTray } from './sni-tray.ts';
 import { XdgOpener } from './system-opener.ts';
@@ -73,9 +73,12 @@ export class DesktopShell implements Shell {
   upgrader!: LauncherUpgrader;
   private app!: LauncherApp;
   private started: Promise<void> | undefined;
+  private serving: Promise<void> | undefined;
   private releaseGate!: () => void;
   private readonly gate = new Promise<void>((r) => (this.releaseGate = r));
   private closing: Promise<void> | undefined;
+  private windowOpened: Promise<void> = Promise.resolve();
+  private earlyBgSize: { width: number; height: number } | undefined;
 
   constructor(private readonly options: DesktopShellOptions) {
     this.headless = options.kind === 'headless' && !options.backend;
@@ -94,10 +97,26 @@ export class DesktopShell implements Shell {
   readySteps(): Partial<Record<ReadyStepName, ReadyStep>> {
     return {
       registerHandlers: () => this.bridge.initListeners(),
-      createWindow: () => this.mainWindow.initMainWin(),
+      createWindow: () => this.startWindow(),
       initGameManager: () => this.gameManager.init(),
       cleanPreviousVersion: () => this.upgrader.checkRemoveLast(),
     };
+  }
+
+  /** Settles once the first page load of the window has ended (loaded, failed or timed out). */
+  whenWindowOpened(): Promise<void> {
+    return this.windowOpened;
+  }
+
+  /**
+   * Starts the window's first load without waiting for it: the browser takes most of a second
+   * to come up, and the later ready steps (context, game manager, settings) run meanwhile
+   * instead of holding up the page's first messages once it has connected.
+   */
+  private startWindow(): Promise<void> {
+    this.windowOpened = this.mainWindow.initMainWin().catch((err: unknown) => log.error('ready step createWindow failed.', err));
+    // One turn of the loop, so the browser is spawned before the next step's own work starts.
+    return new Promise((resolve) => setImmediate(resolve));
   }
 
   isExiting(): boolean {
@@ -128,7 +147,12 @@ export class DesktopShell implements Shell {
         tapLoginSwitch: ctx.delyInfo?.tap_login_switch === true,
       }),
       pageUrl: (query) => this.pageServer.pageUrl(new URLSearchParams(query)),
-      bgSize: (path) => getMainBgSize(path, { getCacheResName: (key) => ctx.getCacheResName(key), mediaCacheDir: join(paths.appDataPath, 'MediaCache'), defaultBgPath: defaultBg }),
+      bgSize: (path) => {
+        // The window's first size was taken when its browser was started early.
+        const early = path ? undefined : this.earlyBgSize;
+        this.earlyBgSize = undefined;
+        return early ?? getMainBgSize(path, { getCacheResName: (key) => ctx.getCacheResName(key), mediaCacheDir: join(paths.appDataPath, 'MediaCache'), defaultBgPath: defaultBg });
+      },
       settings,
       tray: this.tray,
       iconPath: join(paths.launcherDir, 'icon.png'),
@@ -222,6 +246,7 @@ export class DesktopShell implements Shell {
         dataDir: this.app.paths.dataDir,
         className: this.app.build.productKey,
         hardwareAcceleration: this.app.hardwareAcceleration,
+        startPath: START_PATH,
         opener: this.opener,
         env,
       });
@@ -235,11 +260,32 @@ export class DesktopShell implements Shell {
     this.releaseGate();
   }
 
+  /**
+   * Only launcher for this game: the page server comes up and the browser starts on its start
+   * document now, so that it boots while the rest of the start-up and the ready sequence run.
+   */
+  onRunning(): void {
+    void this.serve().then(
+      () => {
+        if (!(this.backend instanceof ChromiumWindow) || this.isExiting()) return;
+        // The installation is read by now, so the cached background gives the window its size.
+        const size = this.mainWindow.getMainBgSize('');
+        this.earlyBgSize = size;
+        this.backend.prelaunch(this.pageServer.origin, size);
+      },
+      // Reported through whenReady, which waits for the same start.
+      () => undefined,
+    );
+  }
+
+  private serve(): Promise<void> {
+    this.serving ??= this.pageServer.start({ port: portSetting(this.options.env, this.app.build.pagePort), staticDir: this.options.pageDir ?? pageDirOf(this.options.env) });
+    return this.serving;
+  }
+
   /** The page server comes up before the window is created. */
   whenReady(): Promise<void> {
-    this.started ??= this.pageServer
-      .start({ port: portSetting(this.options.env, this.app.build.pagePort), staticDir: this.options.pageDir ?? pageDirOf(this.options.env) })
-      .then(() => this.gate);
+    this.started ??= this.serve().then(() => this.gate);
     return this.started;
   }
 

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs } from '../core/log.ts';
-import { PageServer } from './page-server.ts';
+import { PageServer, START_PATH } from './page-server.ts';
 
 /** A raw GET, so paths reach the server exactly as written (fetch would normalise `..`). */
 function rawGet(port: number, path: string, method = 'GET'): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
@@ -57,6 +57,20 @@ describe('PageServer', () => {
     const js = await rawGet(server.port, '/assets/app.js');
     expect(js.headers['content-type']).toBe('text/javascript; charset=utf-8');
     expect(js.headers['content-security-policy']).toBe(csp);
+  });
+
+  it('answers the window\'s first load with an empty document under the same policy, before any page folder exists', async () => {
+    const bare = new PageServer();
+    await bare.start({ port: 0, staticDir: join(root, 'none') });
+    try {
+      const res = await rawGet(bare.port, START_PATH);
+      expect(res.status).toBe(200);
+      expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
+      expect(String(res.headers['content-security-policy'])).toContain("script-src 'self'");
+      expect(res.body).not.toMatch(/<script|token/i);
+    } finally {
+      await bare.close();
+    }
   });
 
   it('puts the token only in the fragment of the page address', () => {

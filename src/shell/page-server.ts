@@ -17,6 +17,15 @@ export interface PageServerStartOptions {
 
 const HOST = '127.0.0.1';
 
+/**
+ * An empty document on the page's origin for the window's first load: the page's own address
+ * (with its token) follows over the DevTools pipe, and a first document of the same site lets the
+ * browser load the page in the renderer it already started instead of a new one.
+ */
+export const START_PATH = '/__start';
+// Its own icon, so the browser asks the server for none: a request for the page's icon means the page itself has loaded.
+const START_DOCUMENT = '<!doctype html><meta charset="utf-8"><link rel="icon" href="data:,"><title></title>';
+
 /** Only these types are served; anything else goes out as bytes the browser will not sniff. */
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -160,6 +169,11 @@ export class PageServer {
       return end(res, 400);
     }
     if (pathname.includes('\0')) return end(res, 400);
+    if (pathname === START_PATH) {
+      res.statusCode = 200;
+      res.setHeader('Content-Type', 'text/html; charset=utf-8');
+      return void res.end(req.method === 'HEAD' ? undefined : START_DOCUMENT);
+    }
     try {
       for (const { prefix, handler } of this.routes) {
         if (pathname.startsWith(prefix)) return void (await handler(req, res, pathname.slice(prefix.length)));
