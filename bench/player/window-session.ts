@@ -1,6 +1,7 @@
 import { existsSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { XWindowInfo } from '../../test/support/app-window-rig.ts';
+import { LogTail } from './log-tail.ts';
 import { lineTime, linesAfter, sleep, type LauncherStart, type PlayerDesk } from './player-desk.ts';
 
 /** Log lines of one start whose times explain where the start-up goes, in order. */
@@ -27,7 +28,8 @@ export async function startWindow(desk: PlayerDesk, ms = 60_000): Promise<Window
   const start = await desk.start();
   const end = Date.now() + ms;
   let ready: string | undefined;
-  while (!(ready = linesAfter(desk.readLog(), since, /render ready to show\./)[0])) {
+  const tail = new LogTail(desk.logFile);
+  while (!(ready = tail.poll().find((l) => /render ready to show\./.test(l) && lineTime(l) >= since))) {
     if (Date.now() > end || start.child.exitCode !== null) throw new Error(`the window never got ready; launcher said:\n${start.output().slice(-2000)}\n${desk.readLog().slice(-3000)}`);
     await sleep(20);
   }
@@ -43,8 +45,9 @@ export async function startWindow(desk: PlayerDesk, ms = 60_000): Promise<Window
 /** Waits for a log line stamped at or after `since`; the line, or throws. */
 export async function waitForLine(desk: PlayerDesk, since: number, pattern: RegExp, ms = 20_000): Promise<string> {
   const end = Date.now() + ms;
+  const tail = new LogTail(desk.logFile);
   for (;;) {
-    const line = linesAfter(desk.readLog(), since, pattern)[0];
+    const line = tail.poll().find((l) => pattern.test(l) && lineTime(l) >= since);
     if (line) return line;
     if (Date.now() > end) throw new Error(`log never showed ${String(pattern)}:\n${desk.readLog().slice(-3000)}`);
     await sleep(50);
