@@ -1,7 +1,7 @@
 import { chmod, copyFile, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
-import { build as esbuild, type BuildOptions } from 'esbuild';
+import { build as esbuild } from 'esbuild';
 import { build as viteBuild } from 'vite';
 import { appConfigBytes, devInstallation } from '../../publisher/build/app-config.ts';
 import { encodePng } from '../../publisher/sample/png.ts';
@@ -34,6 +34,7 @@ export interface LauncherBuild {
  * Worker threads load `./<name>.mjs` beside the module that starts them, so each is an entry here.
  */
 const ENTRIES: Record<string, string> = {
+  launcher: 'src/cli/main.ts',
   install: 'src/cli/install-main.ts',
   uninstall: 'src/cli/uninstall-main.ts',
   'md5-worker': 'src/download/md5-worker.mjs',
@@ -50,39 +51,7 @@ const BANNER = [
   'const __dirname = __launcherDirname(__filename);',
 ].join('\n');
 
-/**
- * The launcher's own core is one CommonJS script, so that its entry can run it through a V8 code
- * cache (Node 20 keeps none for ES modules): compiling it costs a start more than reading the
- * cache. Its dynamic imports stay lazy (esbuild runs a module's body at its first import).
- */
-const CORE_BANNER = "const __launcherImportMetaUrl = require('node:url').pathToFileURL(__filename).href;";
-
-async function bundleLauncher(folder: string): Promise<void> {
-  const common: BuildOptions = {
-    absWorkingDir: PROJECT_ROOT,
-    bundle: true,
-    platform: 'node',
-    target: 'node20',
-    external: ['bufferutil', 'utf-8-validate', 'usocket', 'abstract-socket', 'x11'],
-    logLevel: 'warning',
-    legalComments: 'none',
-  };
-  await esbuild({
-    ...common,
-    entryPoints: [join(PROJECT_ROOT, 'src/cli/main.ts')],
-    outfile: join(folder, 'lib', 'core', 'launcher-core.cjs'),
-    format: 'cjs',
-    // The workers and the bundled tools are found beside the running script.
-    define: { 'import.meta.url': '__launcherImportMetaUrl' },
-    banner: { js: CORE_BANNER },
-    // Any other use of import.meta would be an empty object here: refuse to build rather than run it.
-    logOverride: { 'empty-import-meta': 'error' },
-  });
-  await esbuild({ ...common, entryPoints: [join(PROJECT_ROOT, 'src/cli/packaged-entry.ts')], outfile: join(folder, 'lib', 'core', 'launcher.mjs'), format: 'esm', banner: { js: BANNER } });
-}
-
 async function bundleCore(folder: string): Promise<void> {
-  await bundleLauncher(folder);
   await esbuild({
     absWorkingDir: PROJECT_ROOT,
     entryPoints: Object.fromEntries(Object.entries(ENTRIES).map(([name, src]) => [name, join(PROJECT_ROOT, src)])),
