@@ -27,14 +27,18 @@ function serve(body: (port: number) => string): Promise<Server> {
 const port = (s: Server) => (s.address() as AddressInfo).port;
 
 // Generous: under a full parallel test run the window manager and the browser answer slowly.
+// A read may fail for a moment: the X tools give up when a window goes away while they walk the tree.
 async function until<T>(read: () => T | Promise<T>, ok: (v: T) => boolean, ms = 15_000): Promise<T> {
   const end = Date.now() + ms;
-  let v = await read();
-  while (!ok(v) && Date.now() < end) {
+  for (;;) {
+    try {
+      const v = await read();
+      if (ok(v) || Date.now() >= end) return v;
+    } catch (err) {
+      if (Date.now() >= end) throw err;
+    }
     await new Promise((r) => setTimeout(r, 50));
-    v = await read();
   }
-  return v;
 }
 
 function alive(pid: number): boolean {
