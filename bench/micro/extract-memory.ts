@@ -11,21 +11,10 @@ import { join } from 'node:path';
 import { buildSampleRelease } from '../../test/support/sample-release.ts';
 import { extractArchive } from '../../src/download/extract-archive.ts';
 import { MiB } from '../lib.ts';
+import { arg, argNeeded } from './micro-args.ts';
 
 function args(): { work: string; mib: number; files: number; parallel: number } {
-  const a = process.argv.slice(2);
-  const out = { work: '', mib: 1024, files: 2000, parallel: 8 };
-  for (let i = 0; i < a.length; i++) {
-    const v = a[i + 1] ?? '';
-    if (a[i] === '--work') out.work = v;
-    else if (a[i] === '--mib') out.mib = Number(v);
-    else if (a[i] === '--files') out.files = Number(v);
-    else if (a[i] === '--parallel') out.parallel = Number(v);
-    else continue;
-    i++;
-  }
-  if (!out.work) throw new Error('--work DIR is needed');
-  return out;
+  return { work: argNeeded('--work'), mib: Number(arg('--mib', '1024')), files: Number(arg('--files', '2000')), parallel: Number(arg('--parallel', '8')) };
 }
 
 const statusMiB = (key: string): number => Number(new RegExp(`${key}:\\s+(\\d+)`).exec(readFileSync('/proc/self/status', 'utf8'))?.[1] ?? 0) / 1024;

@@ -11,13 +11,9 @@ import { pathToFileURL } from 'node:url';
 import { Utils } from '../../src/core/utils.ts';
 import { encryptIndex, gameIndexText, md5Hex } from '../../publisher/build/index-file.ts';
 import { fileRemotePath } from '../../publisher/build/release-builder.ts';
+import { arg } from './micro-args.ts';
 
 type IndexModule = typeof import('../../src/download/index-files.ts');
-
-function arg(name: string, fallback: string): string {
-  const i = process.argv.indexOf(name);
-  return i > 0 && process.argv[i + 1] ? process.argv[i + 1]! : fallback;
-}
 
 const files = Number(arg('--files', '100000'));
 const runs = Number(arg('--runs', '5'));

@@ -12,14 +12,13 @@ import { join } from 'node:path';
 import { mustFinish, runEngine, serveRelease, useBuiltLauncher } from '../fixtures.ts';
 import { median } from '../lib.ts';
 import { alternating, launcherOf } from './named-builds.ts';
+import { arg, argList } from './micro-args.ts';
 
 const HOOK = `const fs=require('node:fs');process.on('exit',()=>{try{const f=fs.readFileSync('/proc/self/task/'+process.pid+'/stat','utf8');const p=f.slice(f.lastIndexOf(')')+2).split(' ');fs.writeFileSync(process.env.REAL_CPU_OUT,String((Number(p[11])+Number(p[12]))*10));}catch{}});`;
 
-const a = process.argv.slice(2);
-const opt = (name: string, dflt: string): string => (a.includes(name) ? a[a.indexOf(name) + 1] : dflt);
-const work = opt('--work', '');
-const launchers = opt('--launchers', '').split(',').filter(Boolean);
-const runs = Number(opt('--runs', '3'));
+const work = arg('--work');
+const launchers = argList('--launchers');
+const runs = Number(arg('--runs', '3'));
 if (!work || launchers.length === 0) throw new Error('--work DIR and --launchers NAME,NAME are needed');
 
 const tmp = mkdtempSync(join(tmpdir(), 'real-cpu-'));

@@ -14,23 +14,10 @@ import { realFileTree, writeTree } from '../data.ts';
 import { mustFinish, runEngine, serveRelease, useBuiltLauncher } from '../fixtures.ts';
 import { alternating, buildNamed, launcherOf } from './named-builds.ts';
 import { MiB, median } from '../lib.ts';
+import { arg, argAll, argList, argNeeded } from './micro-args.ts';
 
 function args(): { work: string; builds: string[]; runs: number; launchers: string[]; factor: number; profile: string } {
-  const a = process.argv.slice(2);
-  const out = { work: '', builds: [] as string[], runs: 3, launchers: [] as string[], factor: 1, profile: '' };
-  for (let i = 0; i < a.length; i++) {
-    const v = a[i + 1] ?? '';
-    if (a[i] === '--work') out.work = v;
-    else if (a[i] === '--build') out.builds.push(v);
-    else if (a[i] === '--runs') out.runs = Number(v);
-    else if (a[i] === '--launchers') out.launchers = v.split(',').filter(Boolean);
-    else if (a[i] === '--factor') out.factor = Number(v);
-    else if (a[i] === '--profile') out.profile = v;
-    else continue;
-    i++;
-  }
-  if (!out.work) throw new Error('--work DIR is needed');
-  return out;
+  return { work: argNeeded('--work'), builds: argAll('--build'), runs: Number(arg('--runs', '3')), launchers: argList('--launchers'), factor: Number(arg('--factor', '1')), profile: arg('--profile') };
 }
 
 

@@ -15,22 +15,10 @@ import { buildSampleRelease } from '../../test/support/sample-release.ts';
 import { mustFinish, runEngine, serveRelease, useBuiltLauncher } from '../fixtures.ts';
 import { alternating, buildNamed, launcherOf } from './named-builds.ts';
 import { MiB, median } from '../lib.ts';
+import { arg, argAll, argList, argNeeded } from './micro-args.ts';
 
 function args(): { work: string; builds: string[]; runs: number; launchers: string[]; sizes: number[] } {
-  const a = process.argv.slice(2);
-  const out = { work: '', builds: [] as string[], runs: 3, launchers: [] as string[], sizes: [1024] };
-  for (let i = 0; i < a.length; i++) {
-    const v = a[i + 1] ?? '';
-    if (a[i] === '--work') out.work = v;
-    else if (a[i] === '--build') out.builds.push(v);
-    else if (a[i] === '--runs') out.runs = Number(v);
-    else if (a[i] === '--launchers') out.launchers = v.split(',').filter(Boolean);
-    else if (a[i] === '--sizes') out.sizes = v.split(',').map(Number);
-    else continue;
-    i++;
-  }
-  if (!out.work) throw new Error('--work DIR is needed');
-  return out;
+  return { work: argNeeded('--work'), builds: argAll('--build'), runs: Number(arg('--runs', '3')), launchers: argList('--launchers'), sizes: argList('--sizes', ['1024']).map(Number) };
 }
 
 const mib = (kib: number) => (kib / 1024).toFixed(0);

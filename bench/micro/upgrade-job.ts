@@ -11,11 +11,7 @@ import { buildRelease } from '../../test/support/sample-release.ts';
 import { writeManySmall } from '../data.ts';
 import { mustFinish, runEngine, serveRelease, useBuiltLauncher } from '../fixtures.ts';
 import { MiB, median } from '../lib.ts';
-
-function arg(name: string, fallback: string): string {
-  const i = process.argv.indexOf(name);
-  return i > 0 && process.argv[i + 1] ? process.argv[i + 1]! : fallback;
-}
+import { arg } from './micro-args.ts';
 
 const launchers = arg('--launchers', '').split(',').filter(Boolean);
 if (launchers.length === 0) throw new Error('--launchers <launcher>[,<launcher>...] is required');

@@ -15,22 +15,10 @@ import { forgetGame, installThroughTerminal, installThroughWindow, type InstallR
 import { linesAfter, type PlayerDesk as Desk } from '../player/player-desk.ts';
 import { TICKS_PER_SECOND, ticksOf } from '../player/proc-stats.ts';
 import { acceptAgreements, startWindow, storeCloseToTray } from '../player/window-session.ts';
+import { arg, argList, argNeeded } from './micro-args.ts';
 
 function args(): { work: string; runs: number; mib: number; profile: string; kinds: string[] } {
-  const a = process.argv.slice(2);
-  const out = { work: '', runs: 3, mib: 2050, profile: '', kinds: ['window', 'terminal'] };
-  for (let i = 0; i < a.length; i++) {
-    const v = a[i + 1] ?? '';
-    if (a[i] === '--work') out.work = v;
-    else if (a[i] === '--runs') out.runs = Number(v);
-    else if (a[i] === '--mib') out.mib = Number(v);
-    else if (a[i] === '--profile') out.profile = v;
-    else if (a[i] === '--kinds') out.kinds = v.split(',');
-    else continue;
-    i++;
-  }
-  if (!out.work) throw new Error('--work DIR is needed');
-  return out;
+  return { work: argNeeded('--work'), runs: Number(arg('--runs', '3')), mib: Number(arg('--mib', '2050')), profile: arg('--profile'), kinds: argList('--kinds', ['window', 'terminal']) };
 }
 
 const o = args();

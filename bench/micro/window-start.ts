@@ -14,11 +14,7 @@ import { median } from '../lib.ts';
 import { lineTime, linesAfter, PlayerDesk, run, sleep, VERSION } from '../player/player-desk.ts';
 import { acceptAgreements, START_MARKS, startWindow, storeCloseToTray, type WindowStart } from '../player/window-session.ts';
 import { alternating } from './named-builds.ts';
-
-function arg(name: string, fallback: string): string {
-  const i = process.argv.indexOf(name);
-  return i > 0 && process.argv[i + 1] ? process.argv[i + 1]! : fallback;
-}
+import { arg } from './micro-args.ts';
 
 const base = arg('--base', '/tmp/base-wt') === 'none' ? '' : arg('--base', '/tmp/base-wt');
 const runs = Number(arg('--runs', '5'));
