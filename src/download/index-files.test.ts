@@ -1,11 +1,12 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ErrorCode } from '../core/error-code.ts';
 import { captureLogs } from '../core/log.ts';
 import { Utils as testUtils } from '../core/utils.ts';
+import { hideDir } from '../platform/extras.ts';
 import {
   downloadIndex,
   forEachIndexLine,
@@ -332,6 +333,19 @@ describe('downloadIndex', () => {
     pkg.fileMd5 = 'ffffffffffffffffffffffffffffffff';
     expect(await downloadIndex(pkg, path, deps(7029))).toBe(7029);
     expect(calls).toHaveLength(2);
+  });
+
+  it('lists the index folder as hidden even when a killed run created it, and clears that run\'s temporary', async () => {
+    const game = join(dir, 'game');
+    const path = join(game, '_index', '2');
+    mkdirSync(dirname(path), { recursive: true });
+    // A dead writer's temporary: the run died after creating the folder, while it listed it.
+    const dead = spawnSync(process.execPath, ['-e', '']).pid!;
+    writeFileSync(join(game, `.hidden.${dead}.1.~tmp`), '_index\n');
+    const pkg = { downloadUrl: '/idx/2', fileMd5: '', fileSize: 7, cdnBaseUrls: ['http://a'] };
+    expect(await downloadIndex(pkg, path, { ...deps(), hideDir })).toBe(0);
+    expect(readdirSync(game).sort()).toEqual(['.hidden', '_index']);
+    expect(readFileSync(join(game, '.hidden'), 'utf8')).toBe('_index\n');
   });
 
   it('a package without address fails with the index code', async () => {

@@ -109,13 +109,15 @@ export async function downloadIndex(pkg: PackageRecord | null | undefined, path:
     } catch (err) {
       log.error('create index dir failed.', err);
     }
-    if (deps.hideDir) {
-      try {
-        deps.hideDir(parent);
-      } catch (err) {
-        const e = err as { code?: unknown; message?: unknown };
-        log.error(`hide dir err code:${String(e.code)} msg:${String(e.message)}`);
-      }
+  }
+  // Also when the folder was there: a run killed between creating it and listing it as hidden
+  // left it unlisted and the list's temporary behind (listing it twice is avoided).
+  if (deps.hideDir) {
+    try {
+      deps.hideDir(parent);
+    } catch (err) {
+      const e = err as { code?: unknown; message?: unknown };
+      log.error(`hide dir err code:${String(e.code)} msg:${String(e.message)}`);
     }
   }
   return new Promise<number>((resolve) => {

@@ -86,6 +86,12 @@ export class PreDownloadAgent extends AgentCore<PreDownloadAgentState, PreDownlo
     this.workPath = join(preRoot, this.version);
     if (existsSync(preRoot)) {
       this.bEmpty = this.isEmptyDir(this.workPath);
+      // A run killed between creating the folder and listing it as hidden is finished here.
+      try {
+        this.deps.platform?.extras.hideDir(preRoot);
+      } catch (err) {
+        log.error('hide pre download dir failed.', err);
+      }
     } else {
       try {
         mkdirSync(preRoot, { recursive: true });
