@@ -151,7 +151,8 @@ describe.skipIf(missing).concurrent('the app window on a real desktop', () => {
     } finally {
       expect(await rig.close()).toEqual([]);
     }
-  });
+    // Two runs of the 20-second renderer timer and a good start: about 50 s on a loaded machine.
+  }, 120_000);
 
   it('a lost render process and the renderer timer in one run count once', async () => {
     const rig = await AppWindowRig.start({ watcher: false });
