@@ -39,6 +39,7 @@ const ENTRIES: Record<string, string> = {
   uninstall: 'src/cli/uninstall-main.ts',
   'md5-worker': 'src/download/md5-worker.mjs',
   'file-sizes-worker': 'src/download/file-sizes-worker.mjs',
+  'index-decode-worker': 'src/download/index-decode-worker.mjs',
 };
 
 // Dependencies written as CommonJS call require() and read __dirname; an ES module has neither.

@@ -47,3 +47,65 @@ export async function plainFileSizes(paths: string[]): Promise<Float64Array | nu
     return null;
   }
 }
+
+/** Size threads that read the file names from an index plaintext (in shared memory) once it is there. */
+export interface IndexSizes {
+  /** Sizes of the index's file lines in their order; null when there was no text, the threads failed or counted other than `expected`. */
+  result(expected: number): Promise<Float64Array | null>;
+  /** Not needed after all: threads not yet given their text end. */
+  cancel(): void;
+}
+
+/**
+ * The threads start now, so that their start-up is over when the text comes. `text`: the
+ * plaintext and the folder its names are relative to, or null when there is none.
+ */
+export function startIndexSizes(text: Promise<{ bytes: Uint8Array; root: string } | null>): IndexSizes {
+  const shares = Math.max(1, Math.min(MAX_THREADS, availableParallelism() - 1));
+  const workers: Worker[] = [];
+  try {
+    for (let t = 0; t < shares; t++) {
+      const w = new Worker(WORKER_MODULE, { execArgv: [] });
+      // Waiting for the text must not hold the process; counting does (ref below).
+      w.unref();
+      w.on('error', () => {});
+      workers.push(w);
+    }
+  } catch {}
+  const ended = workers.map((w) => new Promise<null>((resolve) => w.once('exit', () => resolve(null))));
+  let cancelled = false;
+  const stop = () => workers.forEach((w) => void w.terminate());
+  const parts = text.then((given) => {
+    if (!given || cancelled || workers.length < shares) {
+      stop();
+      return null;
+    }
+    return Promise.all(
+      workers.map((w, share) => {
+        w.ref();
+        const out = new Promise<Float64Array>((resolve) => w.once('message', resolve));
+        w.postMessage({ ...given, share, shares });
+        return Promise.race([out, ended[share]!]);
+      }),
+    );
+  });
+  return {
+    async result(expected) {
+      const got = await parts;
+      if (!got) return null;
+      if (got.some((p) => p === null) || got.reduce((n, p) => n + p!.length, 0) !== expected) {
+        log.warn('file size threads failed. names of the index not read');
+        return null;
+      }
+      // Thread t counted every shares-th file line from the t-th on.
+      const out = new Float64Array(expected);
+      got.forEach((p, t) => {
+        for (let k = 0; k < p!.length; k++) out[k * shares + t] = p![k]!;
+      });
+      return out;
+    },
+    cancel() {
+      cancelled = true;
+    },
+  };
+}

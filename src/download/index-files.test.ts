@@ -198,6 +198,24 @@ describe('field forms', () => {
     expect(beside.newFiles.some((e) => last.lastFiles.includes(e))).toBe(false);
   });
 
+  it.each([
+    ['plain lines', [`x,1,${A},a.txt,/a`, `0,0,0,sub`, ` x,2,${B.toUpperCase()}, sub/b.txt ,/b b,\r`, `0,0,0,sub`, `x,3,${A},a.txt,/a3`]],
+    ['an unsafe remote path after a good one', [`x,1,${A},a.txt,/a`, `x,2,${B},b.txt,//elsewhere/b`, `x,3,${A},c.txt,http://x/c`]],
+    ['folders only', [`0,0,0,sub`]],
+  ])('a game index of the same text as the last one gives what it gives alone: %s', async (_, lines) => {
+    const path = opensslIndex('same', lines.join('\n'));
+    const last = await parseLastIndexFile(path, keys, aes, undefined, undefined, true);
+    const logsAlone = captureLogs();
+    const alone = await parseGameIndexFile(path, keys, aes, true);
+    logsAlone.stop();
+    const logsSame = captureLogs();
+    const same = await parseGameIndexFile(path, keys, aes, true, last.lastFiles, undefined, undefined, last);
+    logsSame.stop();
+    expect({ ...same, newMap: [...same.newMap] }).toEqual({ ...alone, newMap: [...alone.newMap] });
+    expect(logsSame.lines).toEqual(logsAlone.lines);
+    expect(same.newFiles.some((e) => last.lastFiles.includes(e))).toBe(false);
+  });
+
   it('reads a stored index with white space of any kind in its Base64', async () => {
     const path = opensslIndex('b', `x,1,${A},a.txt,/a\n`);
     const b64 = readFileSync(path, 'utf8').replace(/\n/g, '\u00a0\r\n ');

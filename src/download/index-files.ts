@@ -4,6 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { ErrorCode } from '../core/error-code.ts';
 import { log } from '../core/log.ts';
+import type { DecodeOutcome } from './index-decode.ts';
 import { SafeRoot, jobFolderReason, unsafeNameReason } from './safe-path.ts';
 
 /**
@@ -142,7 +143,15 @@ export async function decodeIndex(
   errors: ErrorLines = toLog,
   /** The file's bytes when their read was started earlier. */
   preread?: Promise<Buffer>,
+  /** The plaintext from a decode thread; null from it means decoding here after all. */
+  threaded?: Promise<DecodeOutcome | null>,
 ): Promise<{ code: number; text: string }> {
+  const done = threaded ? await threaded : null;
+  if (done) {
+    if (done.stage === 'ok') return { code: ErrorCode.OK, text: done.bytes.toString('utf8') };
+    errors(done.stage === 'read' ? `read index failed. msg:${done.message}` : `${old ? 'parse old index failed.' : 'parse index failed.'} msg:${done.message}`);
+    return { code: ErrorCode.PARSE_INDEX_FAILED, text: '' };
+  }
   let stored: Buffer;
   try {
     stored = await (preread ?? readFile(path));
@@ -510,6 +519,31 @@ export function namesAscending(entries: ReadonlyArray<{ name: string }>): boolea
 }
 
 /**
+ * The game index's records from a last index of the very same text (an upgrade in which no
+ * file changed): its names, digests and sizes passed the same checks; only the remote paths,
+ * which the last index does not check, are checked here, in line order.
+ */
+async function fromSameText(same: LastIndexResult, files: IndexEntry[], dirs: Set<string>, addSize: (size: number) => void): Promise<number> {
+  for (const d of same.lastDirList) dirs.add(d);
+  const last = same.lastFiles;
+  const remotes = same.remotes!;
+  try {
+    for (let i = 0; i < last.length; i++) {
+      const e = last[i]!;
+      files.push({ size: e.size, md5: e.md5, name: e.name, remotePath: checkedRemote(remotes[i]!) });
+      addSize(e.size);
+      if (i % LINES_PER_BATCH === LINES_PER_BATCH - 1) await yieldToLoop();
+    }
+  } catch (err) {
+    if (!(err instanceof UnsafeIndex)) throw err;
+    toLog(`parse index failed. ${err.message}`);
+    return ErrorCode.PARSE_INDEX_FAILED;
+  }
+  await yieldToLoop();
+  return ErrorCode.OK;
+}
+
+/**
  * Game index: folders (4 fields) and files (5 fields); `withMap` fills `newMap` (upgrades).
  * `previous` (the last index's files) lends its checked names and digests to lines that read
  * the same at about the same place: most lines of an upgrade, which then cost no new strings.
@@ -521,15 +555,21 @@ export async function parseGameIndexFile(
   withMap: boolean,
   previous: IndexEntry[] = [],
   preread?: Promise<Buffer>,
+  threaded?: Promise<DecodeOutcome | null>,
+  /** The last index read with `keepText`: when the new text is the same, its lines need no second walk. */
+  sameAs?: LastIndexResult,
 ): Promise<GameIndexResult> {
   const failed = (code: number): GameIndexResult => ({ code, newFiles: [], checkTotalSize: 0, newDirMap: new Set(), newMap: new Map() });
-  const decoded = await decodeIndex(path, keys, aesDecrypt, false, toLog, preread);
+  const decoded = await decodeIndex(path, keys, aesDecrypt, false, toLog, preread, threaded);
   if (decoded.code !== ErrorCode.OK) return failed(decoded.code);
   const newFiles: IndexEntry[] = [];
   const newDirMap = new Set<string>();
   let total = 0;
   let next = 0;
-  const code = await walk(decoded.text, (f) => {
+  const same = sameAs?.code === ErrorCode.OK && sameAs.remotes !== undefined && sameAs.text === decoded.text ? sameAs : undefined;
+  const code = same
+    ? await fromSameText(same, newFiles, newDirMap, (size) => (total += size))
+    : await walk(decoded.text, (f) => {
     if (f.count === 4) {
       newDirMap.add(checkedName(f.trimmed(3)));
     } else if (f.count === 5) {
@@ -571,21 +611,33 @@ export interface LastIndexResult {
   /** Unset when the previous index is missing, unreadable or refused; else built on first use. */
   readonly lastMap?: Map<string, IndexEntry>;
   lastDirList: string[];
+  /** With `keepText`: the plaintext, and each file's remote path as written (unchecked). */
+  text?: string;
+  remotes?: string[];
 }
 
-/** The previous version's index of an upgrade; no remote paths are kept. */
-export async function parseLastIndexFile(path: string, keys: IndexKeys, aesDecrypt: AesDecrypt, errors: ErrorLines = toLog): Promise<LastIndexResult> {
+/** The previous version's index of an upgrade; no remote paths are kept in its records. */
+export async function parseLastIndexFile(
+  path: string,
+  keys: IndexKeys,
+  aesDecrypt: AesDecrypt,
+  errors: ErrorLines = toLog,
+  threaded?: Promise<DecodeOutcome | null>,
+  keepText = false,
+): Promise<LastIndexResult> {
   const empty: LastIndexResult = { code: ErrorCode.PARSE_INDEX_FAILED, lastFiles: [], lastDirList: [] };
-  const decoded = await decodeIndex(path, keys, aesDecrypt, true, errors);
+  const decoded = await decodeIndex(path, keys, aesDecrypt, true, errors, undefined, threaded);
   if (decoded.code !== ErrorCode.OK) return empty;
   const lastFiles: IndexEntry[] = [];
   const lastDirList: string[] = [];
+  const remotes: string[] | undefined = keepText ? [] : undefined;
   // Its paths are deleted during clean-up, so an unsafe one refuses the whole index.
   const code = await walk(decoded.text, (f) => {
     if (f.count === 4) {
       lastDirList.push(checkedName(f.trimmed(3)));
     } else if (f.count === 5) {
       lastFiles.push(fileEntry(f, false));
+      remotes?.push(f.trimmed(4));
     }
   }, errors);
   if (code !== ErrorCode.OK) return empty;
@@ -594,6 +646,7 @@ export async function parseLastIndexFile(path: string, keys: IndexKeys, aesDecry
     code: ErrorCode.OK,
     lastFiles,
     lastDirList,
+    ...(remotes ? { text: decoded.text, remotes } : {}),
     get lastMap() {
       return byName();
     },

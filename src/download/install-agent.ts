@@ -1,6 +1,6 @@
 import { existsSync, lstatSync, statSync, unlinkSync, type WriteStream } from 'node:fs';
 import { lstat, opendir, readFile, rename, rmdir, unlink } from 'node:fs/promises';
-import { dirname, join, relative, resolve } from 'node:path';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { ErrorCode } from '../core/error-code.ts';
 import { log } from '../core/log.ts';
 import { Utils } from '../core/utils.ts';
@@ -8,8 +8,9 @@ import type { Platform } from '../platform/types.ts';
 import type { AgentProgress, InstallAgentState, InstallMode } from '../protocol/agent-state.ts';
 import type { EventReporting } from '../telemetry/event-reporter.ts';
 import type { ExtractOptions } from './extract-archive.ts';
-import { THREADED_MIN, plainFileSizes } from './file-sizes.ts';
+import { THREADED_MIN, plainFileSizes, startIndexSizes, type IndexSizes } from './file-sizes.ts';
 import { IncrementalMd5 } from './incremental-md5.ts';
+import { startIndexDecode, type DecodeOutcome } from './index-decode.ts';
 import {
   downloadIndex,
   parseGameIndexFile,
@@ -77,6 +78,9 @@ const CHECK_PARALLEL_UPGRADE = 50;
 const CLEAN_YIELD_EVERY = 20;
 /** Digest-free checks run in a row before the event loop gets a turn (progress timers). */
 const SYNC_CHECKS_PER_TURN = 256;
+
+/** Index files from this size on are decoded on a thread (the thread's start costs about as much as 1 MiB). */
+const THREADED_DECODE_MIN = 1024 * 1024;
 
 /** How far the check looks ahead in the last index for the same path. */
 const ALIGN_LOOKAHEAD = 8;
@@ -246,12 +250,12 @@ export class InstallAgent extends AgentCore<InstallAgentState, InstallAgentDeps>
   }
 
   /** `previous`: the last index's files, whose checked names and digests the same lines reuse. */
-  async parseGameIndex(path: string, previous?: IndexEntry[], preread?: Promise<Buffer>): Promise<number> {
+  async parseGameIndex(path: string, previous?: LastIndexResult, preread?: Promise<Buffer>, threaded?: Promise<DecodeOutcome | null>): Promise<number> {
     this.newFiles = [];
     this.checkTotalSize = 0;
     this.newDirMap = new Set();
     this.newMap = new Map();
-    const r = await parseGameIndexFile(path, this.keys(), this.utils.aesDecrypt, this.mode === 'upgrade', previous, preread);
+    const r = await parseGameIndexFile(path, this.keys(), this.utils.aesDecrypt, this.mode === 'upgrade', previous?.lastFiles, preread, threaded, previous);
     this.newFiles = r.newFiles;
     this.checkTotalSize = r.checkTotalSize;
     this.newDirMap = r.newDirMap;
@@ -274,20 +278,37 @@ export class InstallAgent extends AgentCore<InstallAgentState, InstallAgentDeps>
     // Not through a folder that leads out of the game folder (the index download refuses those first).
     if (!(await new SafeRoot(this.gamePath).checkDir(dirname(path)).catch(() => false))) return undefined;
     const errors: string[] = [];
-    return parseLastIndexFile(path, this.keys(), this.utils.aesDecrypt, (text) => errors.push(text)).then(
+    const root = this.workPath;
+    let threaded: Promise<DecodeOutcome | null> | undefined;
+    let early: IndexSizes | undefined;
+    if (this.decodesOnThread(plainFileSize(path))) {
+      // Most files of an upgrade keep their paths: threads read their sizes from the plaintext
+      // itself, while this thread walks it (their names are the same as the walk's: POSIX paths).
+      threaded = startIndexDecode().decode(path, this.keys());
+      const text = threaded.then((o) => (o?.stage === 'ok' ? o.bytes : null));
+      if (sep === '/') {
+        early = startIndexSizes(text.then((bytes) => bytes && { bytes, root }));
+      }
+    }
+    return parseLastIndexFile(path, this.keys(), this.utils.aesDecrypt, (text) => errors.push(text), threaded, true).then(
       (result) => {
-        // Most files of an upgrade keep their paths: their sizes are read on threads while the new index is parsed.
         if (result.code === ErrorCode.OK && result.lastFiles.length >= THREADED_MIN) {
           const files = result.lastFiles;
-          const root = this.workPath;
-          const sizes = plainFileSizes(files.map((e) => localPathOf(root, e.name))).then((read) => (read ? { files, sizes: read } : null));
+          const read = early ? early.result(files.length).then((got) => got ?? plainFileSizes(files.map((e) => localPathOf(root, e.name)))) : plainFileSizes(files.map((e) => localPathOf(root, e.name)));
+          const sizes = read.then((got) => (got ? { files, sizes: got } : null));
           return { result, errors, sizes };
         }
+        early?.cancel();
         return { result, errors };
       },
       // Not awaited when the job fails first; a programming error then shows at the step itself.
       (err: unknown) => ({ result: { code: ErrorCode.PARSE_INDEX_FAILED, lastFiles: [], lastDirList: [] }, errors: [], thrown: err }),
     );
+  }
+
+  /** Large indexes are decoded on a thread (only the built-in cipher can go there). */
+  private decodesOnThread(size: number | undefined): boolean {
+    return this.utils.aesDecrypt === Utils.aesDecrypt && (size ?? 0) >= THREADED_DECODE_MIN;
   }
 
   private useLastIndex(ahead: LastIndexAhead): number {
@@ -395,15 +416,26 @@ export class InstallAgent extends AgentCore<InstallAgentState, InstallAgentDeps>
     const lastAhead = lastPath !== undefined && lastPath !== indexPath ? this.readLastIndexAhead(lastPath) : undefined;
     // Awaited only when the job gets that far; a failure shows there.
     lastAhead?.catch(() => {});
+    // Its thread starts now and decodes the new index while the last one is walked here.
+    const newSlot = lastAhead && this.decodesOnThread(pkg?.fileSize) ? startIndexDecode() : undefined;
     let code = await this.downloadIndex(pkg, indexPath);
     log.info(`download index finish. code:${code}`);
-    if (code !== ErrorCode.OK) return this.announce('downloadIdxErr', { code });
-    // Both parses share the one thread: the last one first, so that its size threads run during the other.
-    // The new index is read from disk meanwhile; a failed read is logged when its parse begins.
-    const preread = lastAhead ? readFile(indexPath) : undefined;
+    if (code !== ErrorCode.OK) {
+      newSlot?.cancel();
+      return this.announce('downloadIdxErr', { code });
+    }
+    const threaded = newSlot?.decode(indexPath, this.keys());
+    // The last index is walked here first; the new one is decoded on its thread meanwhile, or
+    // else read from disk. A failed read is logged when its parse begins.
+    const preread = lastAhead && !threaded ? readFile(indexPath) : undefined;
     preread?.catch(() => {});
     const ahead = await lastAhead;
-    code = await this.parseGameIndex(indexPath, ahead?.result.lastFiles, preread);
+    code = await this.parseGameIndex(indexPath, ahead?.result, preread, threaded);
+    // Only the comparison needed the last text.
+    if (ahead) {
+      ahead.result.text = undefined;
+      ahead.result.remotes = undefined;
+    }
     if (code !== ErrorCode.OK) return this.announce('parseIdxErr', { code });
     log.info(`parse index finish. fileNum:${this.newFiles.length} totalSize:${this.checkTotalSize}`);
     this.lastMap = undefined;
@@ -612,11 +644,12 @@ export class InstallAgent extends AgentCore<InstallAgentState, InstallAgentDeps>
       return;
     }
     if (size !== entry.size) return this.needDownload(entry, localPathOf(this.workPath, entry.name));
-    const path = localPathOf(this.workPath, entry.name);
     if (this.mode === 'upgrade' && this.lastMapOf) {
       const at = this.lastPos ? this.lastPos[index]! : -1;
       const last = at >= 0 ? this.lastFiles[at] : this.lastMap!.get(entry.name);
+      // Most files of an upgrade end here: no path string is made for them.
       if (last && last.md5 === entry.md5) return;
+      const path = localPathOf(this.workPath, entry.name);
       return fileMd5(path, size).then((md5) => {
         if (md5 === entry.md5) {
           this.downloadLastFinishSize += entry.size;
@@ -626,6 +659,7 @@ export class InstallAgent extends AgentCore<InstallAgentState, InstallAgentDeps>
         this.needDownload(entry, path);
       });
     }
+    const path = localPathOf(this.workPath, entry.name);
     return fileMd5(path, size).then((md5) => {
       if (md5 !== entry.md5) return this.needDownload(entry, path);
       if (this.mode === 'install') this.downloadLastFinishSize += entry.size;

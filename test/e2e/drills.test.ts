@@ -369,7 +369,8 @@ function installSmall(rel: SmallRelease, code: '1' | '2', dir: string): void {
  */
 function damage(rel: SmallRelease, dir: string): string[] {
   const bad: string[] = [];
-  const files = Object.entries(snapshot(dir)).filter(([p, kind]) => kind.startsWith('file:') && !p.startsWith('_index') && !p.endsWith('.~tmp'));
+  // The launcher's own files: its index folder and the list that hides it.
+  const files = Object.entries(snapshot(dir)).filter(([p, kind]) => kind.startsWith('file:') && !p.startsWith('_index') && p !== '.hidden' && !p.endsWith('.~tmp'));
   const present = new Set(files.map(([p]) => p));
   const v1 = snapshot(rel.src['1']);
   const v2 = snapshot(rel.src['2']);

@@ -98,7 +98,7 @@ afterAll(async () => {
 describe('the packaged launcher', () => {
   it('is one folder with its runtime, bundle, page, settings, icon and 7-Zip, zipped beside it', async () => {
     for (const f of ['launcher', 'uninstall', 'install.sh', 'runtime/node', 'tools/7za']) expect(statSync(join(folder, f)).mode & 0o111, f).not.toBe(0);
-    for (const f of ['lib/core/launcher.mjs', 'lib/core/md5-worker.mjs', 'lib/core/file-sizes-worker.mjs', 'ui/index.html', 'res/app_config.dat', 'icon.png']) expect(existsSync(join(folder, f)), f).toBe(true);
+    for (const f of ['lib/core/launcher.mjs', 'lib/core/md5-worker.mjs', 'lib/core/file-sizes-worker.mjs', 'lib/core/index-decode-worker.mjs', 'ui/index.html', 'res/app_config.dat', 'icon.png']) expect(existsSync(join(folder, f)), f).toBe(true);
     expect(JSON.parse(await readFile(join(folder, 'res', 'build.json'), 'utf8')).build.buildNumber).toBe(7);
     // Workers are files of the bundle, not source text handed to eval.
     expect(await readFile(join(folder, 'lib', 'core', 'launcher.mjs'), 'utf8')).not.toMatch(/eval:\s*true/);
