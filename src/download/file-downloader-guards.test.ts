@@ -117,6 +117,23 @@ describe('the destination', () => {
     expect(http.calls).toHaveLength(0);
   });
 
+  it.each([
+    ['a file is replaced', (path: string) => writeFileSync(path, 'stale'), ErrorCode.OK],
+    ['a link is replaced, its target untouched', (path: string) => symlinkSync(join(outside, 'target'), path), ErrorCode.OK],
+    ['a folder is kept', (path: string) => (mkdirSync(path), writeFileSync(join(path, 'keep.txt'), 'k')), ErrorCode.DL_ERROR],
+  ])('something appearing at the destination while the request runs: %s', async (_l, plant, expected) => {
+    const path = join(game, 'data', 'late.bin');
+    writeFileSync(join(outside, 'target'), 'outside');
+    const http = new FakeHttp((o) => {
+      if (!readdirSync(join(game, 'data')).includes('late.bin')) plant(path);
+      return serveRange(DATA, o);
+    });
+    expect(await run(http, file({ path }))).toBe(expected);
+    if (expected === ErrorCode.OK) expect(readFileSync(path).equals(DATA)).toBe(true);
+    else expect(readFileSync(join(path, 'keep.txt'), 'utf8')).toBe('k');
+    expect(readFileSync(join(outside, 'target'), 'utf8')).toBe('outside');
+  });
+
   it('a replaced file keeps its permission bits', async () => {
     const path = join(game, 'data', 'run.sh');
     writeFileSync(path, 'old');

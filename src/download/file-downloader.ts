@@ -23,7 +23,7 @@ import {
   type Stats,
   type WriteStream,
 } from 'node:fs';
-import { basename, dirname, join, resolve } from 'node:path';
+import { basename, dirname, join, resolve, sep } from 'node:path';
 import { ErrorCode, errnoClass } from '../core/error-code.ts';
 import { log } from '../core/log.ts';
 import { Utils } from '../core/utils.ts';
@@ -175,6 +175,8 @@ interface CheckedFolder {
   realDir: string;
   dev: number;
   ino: number;
+  /** The real folder lies in the real root: then so does any plain entry of it. */
+  inside: boolean;
 }
 
 /**
@@ -201,7 +203,7 @@ function checkedFolderOf(root: string, path: string): CheckedFolder | null {
     const realDir = realpathSync(dir);
     const realRoot = realpathSync(resolve(root));
     const st = statSync(realDir);
-    const checked = { root, realRoot, realDir, dev: st.dev, ino: st.ino };
+    const checked = { root, realRoot, realDir, dev: st.dev, ino: st.ino, inside: isInside(realRoot, realDir) };
     if (checkedFolders.size >= CHECKED_FOLDERS_MAX) checkedFolders.clear();
     checkedFolders.set(dir, checked);
     return checked;
@@ -210,10 +212,26 @@ function checkedFolderOf(root: string, path: string): CheckedFolder | null {
   }
 }
 
+/** Where the last part of `path` really is, given its checked folder. */
+function realPathIn(folder: CheckedFolder, path: string): string {
+  const base = basename(path);
+  if (sep !== '/') return join(folder.realDir, base);
+  return folder.realDir.endsWith('/') ? folder.realDir + base : `${folder.realDir}/${base}`;
+}
+
+/** True when the last part of `path`, inside `folder`, stays in the real root. */
+function entryInside(folder: CheckedFolder, path: string): boolean {
+  const base = basename(path);
+  // A plain entry of a folder inside the root is inside too (only "." and ".." could climb out);
+  // anything else takes the full comparison.
+  if (folder.inside && base !== '' && base !== '.' && base !== '..') return true;
+  return isInside(folder.realRoot, join(folder.realDir, base));
+}
+
 /** True when `path` (its last part not followed) still lies inside `root` once every link on the way is resolved. */
 function resolvesInside(root: string, path: string): boolean {
   const folder = checkedFolderOf(root, path);
-  return folder !== null && isInside(folder.realRoot, join(folder.realDir, basename(path)));
+  return folder !== null && entryInside(folder, path);
 }
 
 /**
@@ -264,17 +282,6 @@ function removeFile(path: string): void {
   } catch (err) {
     if ((err as { code?: unknown }).code !== 'ENOENT') throw err;
   }
-}
-
-/**
- * Clears the destination for the rename. Never a folder: one at a file's path is not a file
- * download's to delete.
- */
-function removeDestinationFile(path: string): void {
-  const st = lstatOrNull(path);
-  if (!st) return;
-  if (st.isDirectory()) throw Object.assign(new Error(`destination is a folder: ${path}`), { code: 'EISDIR' });
-  removeFile(path);
 }
 
 function errText(err: unknown): string {
@@ -740,8 +747,8 @@ export class FileDownloader {
       if (st.nlink > 1) throw new OutsideWriteError(`temporary file has ${st.nlink} links`);
       if (info.root !== undefined) {
         const folder = checkedFolderOf(info.root, tempPath);
-        if (!folder || !isInside(folder.realRoot, join(folder.realDir, basename(tempPath)))) throw new OutsideWriteError(`temporary file leads outside ${info.root}`);
-        const real = lstatOrNull(join(folder.realDir, basename(tempPath)));
+        if (!folder || !entryInside(folder, tempPath)) throw new OutsideWriteError(`temporary file leads outside ${info.root}`);
+        const real = lstatOrNull(realPathIn(folder, tempPath));
         if (!real || real.dev !== st.dev || real.ino !== st.ino) throw new OutsideWriteError('temporary file changed while opening');
       }
       if (!resume) {
@@ -927,7 +934,8 @@ export class FileDownloader {
         void this.waitForRoom(id).then(() => {
           if (!this.isStale(id)) reader.resume();
         });
-      } else if (writer.writableLength >= COALESCE_BYTES) {
+      } else if (writer.writableLength >= COALESCE_BYTES || (this.size > 0 && this.initialSize + written >= this.size)) {
+        // All expected bytes are here (a small file often comes in one chunk): nothing to wait for.
         flush();
       } else if (!this.flushTimer) {
         flushLater();
@@ -1060,9 +1068,10 @@ export class FileDownloader {
     for (let attempt = 1; ; attempt++) {
       try {
         if (this.fileInfo.root !== undefined && !resolvesInside(this.fileInfo.root, path)) throw new OutsideWriteError(`destination leads outside ${this.fileInfo.root}`);
-        removeDestinationFile(path);
         if (this.keptMode !== undefined) chmodSync(tempPath, this.keptMode);
         else if (this.fileInfo.root !== undefined && looksExecutable(tempPath, this.head)) chmodSync(tempPath, 0o755);
+        // Replacing in one step removes a file, a link, or whatever appeared there since the
+        // download began, and fails with EISDIR on a folder, which is never deleted.
         renameFile(tempPath, path);
         return ErrorCode.OK;
       } catch (err) {
