@@ -13,7 +13,29 @@ export function firstTime(name: OnceName): boolean {
   return true;
 }
 
+// Work held back until the page has told the core it may be shown.
+const untilShown: Array<() => void> = [];
+let shownSent = false;
+
+/**
+ * Runs `fn` once `r2m.renderReady` has gone out (at once after that). For content that stays
+ * invisible until the page fades it in: while the hidden page waits for its background, its
+ * first layout would only hold the background picture back.
+ */
+export function afterRenderReady(fn: () => void): void {
+  if (shownSent) fn();
+  else untilShown.push(fn);
+}
+
+/** `r2m.renderReady` has been sent: the held-back work runs now, in the order it came. */
+export function renderReadySent(): void {
+  shownSent = true;
+  for (const fn of untilShown.splice(0)) fn();
+}
+
 /** A new page life; only tests, which share one module instance across cases, need it. */
 export function resetPageLife(): void {
   done.clear();
+  untilShown.length = 0;
+  shownSent = false;
 }

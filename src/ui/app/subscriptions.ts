@@ -19,7 +19,7 @@ import { setDownloadSpeedLimitText } from '../utils/storage.ts';
 import { errorTips } from '../utils/toast.tsx';
 import { receiveBackground, receiveVideo } from '../components/background/media-requests.ts';
 import { applyGameIcon } from './game-icon.ts';
-import { firstTime } from './page-life.ts';
+import { afterRenderReady, firstTime } from './page-life.ts';
 
 /**
  * The start-up handshake: the handlers of the first messages go in before `r2m.ready`, since
@@ -50,7 +50,10 @@ export function startContentSync(dispatch: AppDispatch): void {
   if (!firstTime('contentSync')) return;
   on('m2r.syncNews', (data) => {
     if (!data) return;
-    dispatch(setMediaNewsDataSliceState({ media: data.mediaContentMap ?? {}, news: data.txtContentMap ?? [] }));
+    const update = { media: data.mediaContentMap ?? {}, news: data.txtContentMap ?? [] };
+    // The news areas stay transparent until they fade in after the show, and laying them out
+    // first would keep the background picture the window waits for behind them.
+    afterRenderReady(() => dispatch(setMediaNewsDataSliceState(update)));
   });
   on('m2r.syncIcon', (address) => applyGameIcon(address));
   on('m2r.syncBackground', (address) => receiveBackground(address));

@@ -116,11 +116,20 @@ describe('home content', () => {
     setItem.mockRestore();
   });
 
-  it('merges m2r.syncNews, and ignores one without a payload', () => {
+  it('merges m2r.syncNews once r2m.renderReady has gone, in order, and ignores one without a payload', () => {
     const { store } = renderHome();
+    const empty = store.getState().mediaNewsData;
+    act(() => bridge.emit('m2r.syncNews', { mediaContentMap: { 1: ['old'] }, txtContentMap: {} }));
     act(() => bridge.emit('m2r.syncNews', { mediaContentMap: { 1: ['m'] }, txtContentMap: { 2: ['n'] } }));
     act(() => bridge.emit('m2r.syncNews', undefined));
+    // Held back while the hidden page waits for its background.
+    expect(store.getState().mediaNewsData).toEqual(empty);
+    drawPicture();
+    expect(count('r2m.renderReady')).toBe(1);
     expect(store.getState().mediaNewsData).toEqual({ media: { 1: ['m'] }, news: { 2: ['n'] } });
+    // Once shown, news are merged as they come.
+    act(() => bridge.emit('m2r.syncNews', { mediaContentMap: {}, txtContentMap: { 1: ['x'] } }));
+    expect(store.getState().mediaNewsData).toEqual({ media: {}, news: { 1: ['x'] } });
   });
 
   it('reveals the menu buttons 100 ms after a game version is known, never without one', () => {

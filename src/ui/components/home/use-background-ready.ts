@@ -1,6 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { send } from '../../bridge/index.ts';
-import { firstTime } from '../../app/page-life.ts';
+import { firstTime, renderReadySent } from '../../app/page-life.ts';
 import { MediaKind } from '../../constants.ts';
 import { useAppSelector } from '../../store/index.ts';
 import { getBgType } from '../../utils/storage.ts';
@@ -56,7 +56,9 @@ export function useBackgroundReady(): boolean {
 
   const readyToShow = ready || timedOut;
   useEffect(() => {
-    if (readyToShow && firstTime('renderReadySent')) send('r2m.renderReady');
+    if (!readyToShow || !firstTime('renderReadySent')) return;
+    send('r2m.renderReady');
+    renderReadySent();
   }, [readyToShow]);
 
   return readyToShow;
