@@ -8,6 +8,7 @@ import { parseDesktopEntry, parseExec } from '../../src/platform/desktop-entry.t
 import { AppWindowRig } from '../../test/support/app-window-rig.ts';
 import { MENU_NAME } from '../../test/support/packaged-upgrade-rig.ts';
 import { killLeft, processesMarked } from './proc-stats.ts';
+import { freePort } from '../../test/support/reference-server.ts';
 
 export const VERSION = '1.0.2.2';
 
@@ -62,7 +63,9 @@ export class PlayerDesk {
       const settings = JSON.parse(await readFile(DEV_BUILD_CONFIG_PATH, 'utf8'));
       settings.build.apiBaseUrls = server.api;
       settings.build.policyBaseUrl = `${server.admin}/policy`;
-      settings.build.pagePort = 0;
+      // One port for every start of this desk, as a player's launcher has: the page's origin,
+      // and with it its stored values and the browser's cache, stays the same between starts.
+      settings.build.pagePort = await freePort();
       await writeFile(join(work, 'build.json'), JSON.stringify(settings));
       const t0 = performance.now();
       await run(process.execPath, [join(PROJECT_ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'scripts/package.ts', '--version', VERSION, '--out', join(work, 'pkg'), '--build-settings', join(work, 'build.json')], { cwd: PROJECT_ROOT });

@@ -17,7 +17,7 @@ import { buildSample } from '../../publisher/sample/sample-release.ts';
 import { presetState } from '../../publisher/server/presets.ts';
 import { INITIAL_GAME_RECORD } from '../../src/protocol/game-info.ts';
 import { callWithTimeout, connectSessionBus } from '../../src/shell/session-bus.ts';
-import { AppWindowRig, browserProcesses, dataDir, sleep } from '../support/app-window-rig.ts';
+import { AppWindowRig, browserProcesses, dataDir, sleep, until } from '../support/app-window-rig.ts';
 import { hasCommand } from '../support/display.ts';
 import { REPO_ROOT, type LauncherHome } from '../support/launcher-process.ts';
 import { peerMissing } from '../support/peers.ts';
@@ -81,16 +81,6 @@ function expectResynced(logText: string): void {
   expect(replayed).toMatchObject(mirrored);
   expect(logText.match(/bridge: page connected\./g)).toHaveLength(2);
   expect(logText).not.toContain('a new page connection replaces the old one');
-}
-
-async function until<T>(probe: () => T | false | undefined, ms: number, what: string): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = probe();
-    if (v !== false && v !== undefined) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(50);
-  }
 }
 
 describe.skipIf(missing).concurrent('the app window on a real desktop', () => {

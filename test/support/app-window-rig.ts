@@ -209,3 +209,14 @@ export function browserProcesses(home: LauncherHome, type?: string): number[] {
 export function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
 }
+
+/** Polls `probe` every 50 ms until it gives a value (not false or undefined), or fails after `ms`. */
+export async function until<T>(probe: () => T | false | undefined, ms: number, what: string): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = probe();
+    if (v !== false && v !== undefined) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await sleep(50);
+  }
+}
