@@ -1,10 +1,11 @@
 /**
  * Spawn → "render ready to show." of the installed launcher, for several builds of its core side by side:
- *   npx tsx bench/micro/window-start.ts [--base <checkout>|none] [--runs N] [--work DIR] [--dump-log]
+ *   npx tsx bench/micro/window-start.ts [--base <checkout>|none] [--with-page] [--runs N] [--work DIR] [--dump-log]
  * The package is built from this checkout and installed on a player desk; the base checkout's core
- * (same build settings, same page) is built beside it. Each round swaps the installed version
- * folder's core and entry script to one build, then measures a first start (no browser profile,
- * no media cache) and a warm one, alternating the builds. Prints the START_MARKS medians.
+ * (same build settings, same page; with --with-page its own page too) is built beside it. Each
+ * round swaps the installed version folder's core and entry script (and page) to one build, then
+ * measures a first start (no browser profile, no media cache) and a warm one, alternating the
+ * builds. Prints the START_MARKS medians.
  */
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,6 +18,7 @@ import { alternating } from './named-builds.ts';
 import { arg } from './micro-args.ts';
 
 const base = arg('--base', '/tmp/base-wt') === 'none' ? '' : arg('--base', '/tmp/base-wt');
+const withPage = process.argv.includes('--with-page');
 const runs = Number(arg('--runs', '5'));
 const work = mkdtempSync(join(arg('--work', tmpdir()), 'window-start-'));
 const say = (t: string) => console.error(`[window-start] ${t}`);
@@ -29,12 +31,13 @@ try {
   const builds: Record<string, string> = { new: join(work, 'core-new') };
   cpSync(installed, builds.new!, { recursive: true, preserveTimestamps: true });
   if (base) {
-    say(`building the base core from ${base}`);
-    await run(process.execPath, [join(base, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'scripts/package.ts', '--version', VERSION, '--out', join(work, 'pkg-base'), '--build-settings', join(work, 'build.json'), '--page-dir', join(desk.pkgDir, 'ui')], { cwd: base });
+    say(`building the base ${withPage ? 'core and page' : 'core'} from ${base}`);
+    const pageArgs = withPage ? [] : ['--page-dir', join(desk.pkgDir, 'ui')];
+    await run(process.execPath, [join(base, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'scripts/package.ts', '--version', VERSION, '--out', join(work, 'pkg-base'), '--build-settings', join(work, 'build.json'), ...pageArgs], { cwd: base });
     builds.base = join(work, 'pkg-base', VERSION);
   }
   const use = (name: string) => {
-    for (const part of ['lib', 'launcher']) {
+    for (const part of withPage ? ['lib', 'launcher', 'ui'] : ['lib', 'launcher']) {
       rmSync(join(installed, part), { recursive: true, force: true });
       cpSync(join(builds[name]!, part), join(installed, part), { recursive: true, preserveTimestamps: true });
     }

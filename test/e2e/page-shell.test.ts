@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { sleep, until } from '../support/app-window-rig.ts';
 import { FakePrograms } from '../support/fake-programs.ts';
 import { REPO_ROOT, devInstallation, makeLauncherHome, type LauncherHome } from '../support/launcher-process.ts';
 import { usePageBrowser } from '../support/page-build.ts';
@@ -23,7 +24,6 @@ const table = (lang: string) => JSON.parse(readFileSync(join(REPO_ROOT, 'src', '
 
 const tokenOf = (pageUrl: string) => new URLSearchParams(new URL(pageUrl).hash.slice(1)).get('token') ?? '';
 const portOf = (pageUrl: string) => new URL(pageUrl).port;
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** The time stamp of a log line ("[2026-12-23 13:42:57.662] ..."), in local time as written. */
 function logTime(line: string): number {
@@ -34,16 +34,6 @@ function logTime(line: string): number {
 }
 
 const linesWith = (log: string, text: string) => log.split('\n').filter((l) => l.includes(text));
-
-async function until<T>(probe: () => T | undefined | false, ms: number, what: string): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = probe();
-    if (v !== undefined && v !== false) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(50);
-  }
-}
 
 /** What the tests use of the page's globals (the core's compile has no DOM types). */
 interface PageGlobals {
