@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { getBuildConfig } from '../core/build-config.ts';
 import { resolveLauncherPaths } from '../core/launcher-paths.ts';
 import { log, registerSecret, setLogSink, type LogLevel } from '../core/log.ts';
+import { cachedNameOf } from '../core/media-names.ts';
 import { mutexNameOf, type MutexCalls } from '../core/single-instance.ts';
 import { decodeAppConfig } from '../platform/codecs.ts';
 import { LockFileMutexes } from '../platform/mutex.ts';
@@ -55,8 +56,7 @@ export function bufferEarlyLog(): EarlyLog {
 /** The cached background's file name as the media cache records it, '' when none. */
 function cachedBgName(dataDir: string): string {
   try {
-    const name = (JSON.parse(readFileSync(join(dataDir, 'cache.json'), 'utf8')) as { bgName?: unknown }).bgName;
-    return typeof name === 'string' && /^bg_\d{1,16}\.[a-z0-9]{1,5}$/.test(name) ? name : '';
+    return cachedNameOf('bg', (JSON.parse(readFileSync(join(dataDir, 'cache.json'), 'utf8')) as { bgName?: unknown }).bgName);
   } catch {
     return '';
   }

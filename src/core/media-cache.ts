@@ -4,10 +4,10 @@ import { FileDownloader } from '../download/file-downloader.ts';
 import type { DownloadHttp } from '../download/types.ts';
 import type { DownloadOptions, DownloadResult } from '../net/http-client.ts';
 import { log } from './log.ts';
+import { cachedNameOf, type MediaSlot } from './media-names.ts';
 import { Utils } from './utils.ts';
 
-/** Slots of the home media; each holds at most one cached file. */
-export type MediaSlot = 'bg' | 'logo' | 'video';
+export type { MediaSlot } from './media-names.ts';
 export const MEDIA_SLOTS: readonly MediaSlot[] = ['bg', 'logo', 'video'];
 
 export interface MediaResource {
@@ -45,9 +45,6 @@ export const MEDIA_LIMITS = { picture: 16 * 1024 * 1024, video: 64 * 1024 * 1024
 
 /** The address prefix under which the page server serves cached files. */
 export const MEDIA_ROUTE = '/media';
-
-/** A name the cache itself writes: "{slot}_{milliseconds}.{extension}". */
-const NAME_PATTERN = /^(bg|logo|video)_\d{1,16}\.([a-z0-9]{1,5})$/;
 
 export interface MediaCacheOptions {
   /** The `MediaCache` folder in the data folder. */
@@ -99,10 +96,7 @@ export class MediaCache {
 
   /** The slot's cached file name, '' when none (or when the record holds something the cache never writes). */
   getCacheResName(key: MediaSlot): string {
-    const name = this.store?.get(`${key}Name`, '');
-    if (typeof name !== 'string') return '';
-    const m = NAME_PATTERN.exec(name);
-    return m && m[1] === key ? name : '';
+    return cachedNameOf(key, this.store?.get(`${key}Name`, ''));
   }
 
   /** The page's address of a cached file path ('' stays ''). */
