@@ -211,6 +211,10 @@ describe.skipIf(noBrowser)('controller, speed limit, diagnosis and home variants
     expect(await entries()).toBe(2);
     expect(await page.locator('.auto-carousel__slide').count()).toBe(1);
     expect(await page.locator('.auto-carousel__arrow').count()).toBe(0);
+    // The picture is of the page once the home areas have faded in all the way (a text
+    // expression: these tests compile without the DOM's types).
+    const opacity = "getComputedStyle(document.querySelector('.news-carousel-area')).opacity";
+    await expect.poll(() => page.evaluate(opacity), { timeout: 10_000 }).toBe('1');
     await shot('03-home-one-banner');
 
     const url = new URL(shell.url);
