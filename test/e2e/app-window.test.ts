@@ -199,9 +199,16 @@ describe.skipIf(missing).concurrent('the app window on a real desktop', () => {
       await shell.waitForLog(/tray registered as/);
       const [minimise, close] = headerButtons(win.height);
 
-      rig.click(win.id, ...minimise);
-      await rig.waitForWindow((w) => w.state === 'Iconic' && !w.viewable, 10_000);
+      // A click that reaches a loaded machine's window before the page takes input is lost:
+      // the window on top, then click again until the page has asked to be minimised.
+      const asked = () => home.readLog().includes('bridge <- r2m.minimizeWin');
+      for (let tries = 0; tries < 5 && !asked(); tries++) {
+        rig.x('xdotool', ['windowactivate', '--sync', win.id]);
+        rig.click(win.id, ...minimise);
+        await until(() => asked() || undefined, 2000, 'the minimise request').catch(() => undefined);
+      }
       await shell.waitForLog(/bridge <- r2m\.minimizeWin/);
+      await rig.waitForWindow((w) => w.state === 'Iconic' && !w.viewable, 10_000);
       rig.x('xdotool', ['windowactivate', win.id]);
       await shell.waitForLog(/mainWindow on restore/, 10_000);
       await rig.waitForShown();
