@@ -43,8 +43,9 @@ async function startDrawn(rig: AppWindowRig, home: LauncherHome): Promise<{ shel
   // The log goes on across starts of one root: only this start's lines count.
   const run = await until(() => {
     const lines = home.readLog().slice(logBefore);
-    return /render ready to show\./.test(lines) && /bridge -> m2r\.syncBackground \["/.test(lines) && lines;
-  }, 30_000, 'this start to be shown and sent its background');
+    // A new picture waits behind the first start's agreement dialog: it is taken once that closes.
+    return /render ready to show\./.test(lines) && /bridge -> m2r\.syncBackground \["/.test(lines) && /agreement finish\./.test(lines) && lines;
+  }, 30_000, 'this start to be shown, past its agreements and sent its background');
   const origin = /page server listening on (\S+)/.exec(run)?.[1] ?? '';
   const background = /bridge -> m2r\.syncBackground \["([^"]+)"\]/.exec(run)?.[1] ?? '';
   // The page takes the address it was sent a moment after the core logged sending it.

@@ -133,10 +133,16 @@ export class AppWindowRig {
     if (!/render init ready\./.test(run.home.readLog())) return;
     const decided = await run.waitForLog(/showDialog: agreement|no agreement update\./, 15_000).catch(() => '');
     if (!decided.includes('showDialog: agreement') || /bridge <- agreement_agree/.test(run.home.readLog())) return;
-    await sleep(400); // the dialog's opening transition
-    this.click(w.id, 847, w.height - 720 + 507);
+    // A loaded machine may not have drawn the dialog yet when the first click comes: press again.
+    for (let attempt = 0; attempt < 3; attempt += 1) {
+      await sleep(400); // the dialog's opening transition
+      this.click(w.id, 847, w.height - 720 + 507);
+      if (await run.waitForLog(/bridge <- agreement_agree/, attempt < 2 ? 4000 : 10_000).catch(() => '')) {
+        await sleep(400); // its closing transition
+        return;
+      }
+    }
     // A page that never came up (the GPU cases) shows no dialog to press: nothing to wait for then.
-    if (await run.waitForLog(/bridge <- agreement_agree/, 10_000).catch(() => '')) await sleep(400); // its closing transition
   }
 
   /** Shown: mapped, in the normal state, and placed on the screen (it is moved there after mapping). */
