@@ -1,6 +1,7 @@
 import { LauncherApp } from '../core/app.ts';
 import { log } from '../core/log.ts';
 import { DesktopShell, type DesktopShellOptions } from '../shell/desktop-shell.ts';
+import type { EarlyLog } from './early-window.ts';
 import { mainJobOptions, startBundledServer, type BundledServer } from './main-job.ts';
 
 /** One launcher run with its shell: the same composition for the window, browser mode and the terminal. */
@@ -14,7 +15,7 @@ export interface ComposedLauncher {
   shutdown(code?: number): Promise<void>;
 }
 
-export function composeLauncher(argv: readonly string[], env: NodeJS.ProcessEnv, shellOptions: Omit<DesktopShellOptions, 'env' | 'onQuit'>): ComposedLauncher {
+export function composeLauncher(argv: readonly string[], env: NodeJS.ProcessEnv, shellOptions: Omit<DesktopShellOptions, 'env' | 'onQuit'>, earlyLog?: EarlyLog): ComposedLauncher {
   let done!: (code: number) => void;
   const exited = new Promise<number>((r) => (done = r));
   let server: BundledServer | undefined;
@@ -35,6 +36,8 @@ export function composeLauncher(argv: readonly string[], env: NodeJS.ProcessEnv,
     argv,
     env,
     shell,
+    mutex: shellOptions.early?.mutex,
+    afterLogOpen: earlyLog && (() => earlyLog.replay()),
     consoleLogLevel: false,
     openGpuPolicy: (dataDir) => shell.openGpuPolicy(dataDir),
     isExiting: () => shell.isExiting(),

@@ -1,13 +1,16 @@
 // Entry of `npm run launcher`: the launcher with its main job, the idle launcher, or the `engine` subcommand.
-import { LauncherApp } from '../core/app.ts';
-import { log } from '../core/log.ts';
+// Only light modules are imported statically: a windowed start spawns its browser before the
+// core's bulk is loaded (early-window.ts), and every other mode loads what it needs.
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { isPackaged } from '../core/launcher-paths.ts';
+import { log } from '../core/log.ts';
 import { findBrowser } from '../shell/find-browser.ts';
+import { bufferEarlyLog, startEarlyWindow } from './early-window.ts';
 
 /** `--idle`: start up and stay, without a job, until SIGINT or SIGTERM (what the launcher does beside its window). */
 async function runIdle(argv: readonly string[]): Promise<void> {
+  const { LauncherApp } = await import('../core/app.ts');
   const app = new LauncherApp({ argv });
   const result = await app.start();
   if (result === 'second-instance') {
@@ -99,8 +102,10 @@ async function main(argv: string[]): Promise<void> {
   if (argv[2] !== 'update') {
     const mode = windowModeOf(argv, process.env);
     if (mode) {
+      const earlyLog = mode.kind === 'chromium' ? bufferEarlyLog() : undefined;
+      const early = earlyLog ? startEarlyWindow(argv, process.env, mode.browserPath) : undefined;
       const { runWindowMode } = await import('./window-mode.ts');
-      process.exit(await runWindowMode(argv, mode.kind, mode.browserPath));
+      process.exit(await runWindowMode(argv, mode.kind, mode.browserPath, process.env, { early, earlyLog }));
     }
     // No window: the player's road through the terminal front end.
     process.exit(await runGame(['game', 'play', ...playArgs(argv.slice(2))]));

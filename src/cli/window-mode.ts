@@ -1,17 +1,24 @@
 import { log } from '../core/log.ts';
 import type { ShellKind } from '../shell/desktop-shell.ts';
 import { composeLauncher } from './compose.ts';
+import type { EarlyLog, EarlyWindow } from './early-window.ts';
 
 /**
  * The launcher with its page: the app window (chromium) or the page served for any local browser
  * (browser). Runs until the player exits; resolves with the exit code once the launcher has shut down.
  */
-export async function runWindowMode(argv: readonly string[], kind: ShellKind, browserPath: string, env: NodeJS.ProcessEnv = process.env): Promise<number> {
+export async function runWindowMode(
+  argv: readonly string[],
+  kind: ShellKind,
+  browserPath: string,
+  env: NodeJS.ProcessEnv = process.env,
+  started: { early?: EarlyWindow; earlyLog?: EarlyLog } = {},
+): Promise<number> {
   const say = (t: string) => {
     process.stdout.write(`launcher: ${t}\n`);
     log.info(`[window] ${t}`);
   };
-  const launcher = composeLauncher(argv, env, { kind, browserPath });
+  const launcher = composeLauncher(argv, env, { kind, browserPath, early: started.early }, started.earlyLog);
   const { shell } = launcher;
   const onSignal = (signal: NodeJS.Signals) => {
     log.info(`received ${signal}, exiting`);

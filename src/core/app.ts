@@ -17,7 +17,7 @@ import { formAppVersion, packageVersion, resolveLauncherPaths, type LauncherPath
 import { log, registerSecret, type LogLevel } from './log.ts';
 import { openLogFile, type LauncherLogFile } from './logging.ts';
 import { READY_STEPS, ReadySequence, type ReadyStep, type ReadyStepName } from './ready-sequence.ts';
-import { SingleInstance, commandLineOf, mutexNameOf, pipeNameOf, type PipeCalls } from './single-instance.ts';
+import { SingleInstance, commandLineOf, mutexNameOf, pipeNameOf, type MutexCalls, type PipeCalls } from './single-instance.ts';
 
 /** What the core needs of the desktop shell; the window comes later, until then the headless one. */
 export interface Shell {
@@ -51,6 +51,8 @@ export interface LauncherAppOptions {
   env?: NodeJS.ProcessEnv;
   platform?: Platform;
   pipes?: PipeCalls;
+  /** The single-instance lock's owner, when something took the lock before the core loaded; the platform's otherwise. */
+  mutex?: MutexCalls;
   shell?: Shell;
   build?: BuildConfig;
   crashConfig?: CrashReportConfig;
@@ -68,6 +70,8 @@ export interface LauncherAppOptions {
   isExiting?: () => boolean;
   /** Lowest level the log writes to the console of a development run (a command-line front end keeps its own output readable). */
   consoleLogLevel?: LogLevel | false;
+  /** Runs right after the first line of the log file (lines kept from before it was open go in there). */
+  afterLogOpen?: () => void;
 }
 
 /**
@@ -151,6 +155,7 @@ export class LauncherApp {
     // 6-7: the log.
     this.logFile = openLogFile({ logsDir: this.paths.logsDir, packaged: this.paths.packaged, consoleLevel: options.consoleLogLevel });
     log.info(`------------app start. ver: ${this.appVersion} env: ${this.build.env}------------`);
+    options.afterLogOpen?.();
     this.ctx = new AppContext({
       platform: this.platform,
       build: this.build,
@@ -240,7 +245,7 @@ export class LauncherApp {
     const single = new SingleInstance({
       mutexName: mutexNameOf(build.productKey, cfg.gameId, cfg.channelCode),
       pipeName: pipeNameOf(build.productKey, cfg.gameId, cfg.channelCode),
-      mutex: this.platform.cutils,
+      mutex: this.options.mutex ?? this.platform.cutils,
       pipes: this.options.pipes ?? { listenPipe, connectPipe },
       onSecondInstance: () => this.shell.showMainWin(true),
     });

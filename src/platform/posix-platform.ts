@@ -1,4 +1,4 @@
-import { lstatSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { getBuildConfig, PROJECT_ROOT } from '../core/build-config.ts';
@@ -8,6 +8,7 @@ import { decodeAppConfig, protectText, signText } from './codecs.ts';
 import { Disks } from './disks.ts';
 import { hideDir, runCommand } from './extras.ts';
 import { LockFileMutexes } from './mutex.ts';
+import { userRuntimeDir } from './runtime-dir.ts';
 import { PosixNetworkDiagnosis } from './network-diagnosis.ts';
 import { networkType } from './network-type.ts';
 import { createPipeService, type PipeService } from './pipe.ts';
@@ -53,21 +54,12 @@ function xdgConfigHome(env: NodeJS.ProcessEnv): string {
   return v && isAbsolute(v) ? v : join(homedir(), '.config');
 }
 
-/** A runtime folder only this user can enter; anything else there could fake or steal a lock. */
+/** A runtime folder only this user can enter; else one of this process (no other launcher finds it). */
 function privateRuntimeDir(env: NodeJS.ProcessEnv): string {
-  const xdg = env.XDG_RUNTIME_DIR;
-  if (xdg && isAbsolute(xdg)) return xdg;
-  const uid = process.getuid?.() ?? 0;
-  const dir = join(tmpdir(), `launcher-${uid}`);
-  try {
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
-    const st = lstatSync(dir);
-    if (st.isDirectory() && st.uid === uid && (st.mode & 0o077) === 0) return dir;
-    log.error(`[Platform] runtime folder ${dir} is not private to this user; using a folder of this process`);
-  } catch (err) {
-    log.error(`[Platform] runtime folder ${dir} unusable: ${(err as Error).message}`);
-  }
-  return mkdtempSync(join(tmpdir(), `launcher-${uid}-`));
+  const found = userRuntimeDir(env);
+  if ('dir' in found) return found.dir;
+  log.error(found.problem);
+  return mkdtempSync(join(tmpdir(), `launcher-${process.getuid?.() ?? 0}-`));
 }
 
 export function createPosixPlatform(options: PosixPlatformOptions = {}): PosixPlatform {

@@ -1,4 +1,3 @@
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { LauncherApp, Shell } from '../core/app.ts';
 import { PROJECT_ROOT } from '../core/build-config.ts';
@@ -14,6 +13,7 @@ import { GpuPolicy } from './gpu-policy.ts';
 import { HeadlessWindow } from './headless-window.ts';
 import { MainWindow } from './main-window.ts';
 import { PageServer, START_PATH } from './page-server.ts';
+import { defaultBgPathOf, pageDirOf, portSetting } from './page-settings.ts';
 import { RendererBridge } from './renderer-bridge.ts';
 import { SniTray } from './sni-tray.ts';
 import { XdgOpener } from './system-opener.ts';
@@ -28,6 +28,7 @@ import { createLogUpload, createNetworkDiagnosis } from '../telemetry/diagnostic
 import { SystemFolderPicker } from './folder-picker.ts';
 import type { BridgeChannel } from './renderer-bridge.ts';
 import type { FolderPicker, SystemOpener, WindowBackend } from './types.ts';
+import type { EarlyWindow } from '../cli/early-window.ts';
 
 export type ShellKind = 'chromium' | 'browser' | 'headless';
 
@@ -47,12 +48,11 @@ export interface DesktopShellOptions {
   channel?: BridgeChannel;
   /** Asks the player for folders; the system's dialogs by default. */
   picker?: FolderPicker;
+  /** The page server and browser a start already brought up before the core loaded. */
+  early?: EarlyWindow;
 }
 
-/** Folder of the built page: a setting for development builds, else `dist/ui` beside the core. */
-export function pageDirOf(env: NodeJS.ProcessEnv): string {
-  return env.LAUNCHER_PAGE_DIR || join(PROJECT_ROOT, 'dist', 'ui');
-}
+export { pageDirOf } from './page-settings.ts';
 
 /**
  * The desktop shell of one launcher run: the page server and its bridge, the main window on the
@@ -61,7 +61,7 @@ export function pageDirOf(env: NodeJS.ProcessEnv): string {
  */
 export class DesktopShell implements Shell {
   readonly headless: boolean;
-  readonly pageServer = new PageServer();
+  readonly pageServer: PageServer;
   readonly opener: SystemOpener;
   gpuPolicy: GpuPolicy | undefined;
   bridge!: RendererBridge;
@@ -83,6 +83,8 @@ export class DesktopShell implements Shell {
   constructor(private readonly options: DesktopShellOptions) {
     this.headless = options.kind === 'headless' && !options.backend;
     this.opener = options.opener ?? new XdgOpener({ env: options.env });
+    this.pageServer = options.early?.pageServer ?? new PageServer();
+    this.serving = options.early?.serving;
   }
 
   /** The GPU record, opened when the launcher loads (before its log). */
@@ -133,7 +135,7 @@ export class DesktopShell implements Shell {
     this.backend = this.options.backend ?? this.makeBackend();
     this.tray = env.DBUS_SESSION_BUS_ADDRESS ? new SniTray({ env }) : undefined;
     const pageDir = this.options.pageDir ?? pageDirOf(env);
-    const defaultBg = [join(pageDir, 'main.png'), join(PROJECT_ROOT, 'src', 'ui', 'assets', 'main.png')].find((p) => existsSync(p)) ?? '';
+    const defaultBg = defaultBgPathOf(pageDir);
     this.transport = new BridgeTransport(this.pageServer);
     const channel = this.options.channel ?? this.transport;
     this.mainWindow = new MainWindow({
@@ -239,7 +241,11 @@ export class DesktopShell implements Shell {
   }
 
   private makeBackend(): WindowBackend {
-    const { kind, env } = this.options;
+    const { kind, env, early } = this.options;
+    if (early) {
+      early.bindOpener(this.opener);
+      return early.backend;
+    }
     if (kind === 'chromium') {
       return new ChromiumWindow({
         browserPath: this.options.browserPath ?? '',
@@ -265,6 +271,11 @@ export class DesktopShell implements Shell {
    * document now, so that it boots while the rest of the start-up and the ready sequence run.
    */
   onRunning(): void {
+    if (this.options.early) {
+      // Started before the core loaded, with the size the cached background gave.
+      this.earlyBgSize = this.options.early.bgSize;
+      return;
+    }
     void this.serve().then(
       () => {
         if (!(this.backend instanceof ChromiumWindow) || this.isExiting()) return;
@@ -321,10 +332,4 @@ function lazyBridge(get: () => RendererBridge): GameBridge {
     once: (...a: Parameters<GameBridge['once']>) => get().once(...a),
     removeAllListeners: (...a: Parameters<GameBridge['removeAllListeners']>) => get().removeAllListeners(...a),
   } as GameBridge;
-}
-
-/** `LAUNCHER_PAGE_PORT` overrides the build's port (0: any free port, for tests running side by side). */
-function portSetting(env: NodeJS.ProcessEnv, fallback: number): number {
-  const v = env.LAUNCHER_PAGE_PORT;
-  return v !== undefined && /^\d+$/.test(v) && Number(v) <= 65535 ? Number(v) : fallback;
 }

@@ -59,6 +59,17 @@ describe('PageServer', () => {
     expect(js.headers['content-security-policy']).toBe(csp);
   });
 
+  it('lets the browser keep only content-named assets', async () => {
+    writeFileSync(join(root, 'ui', 'assets', 'index-XPes-1Bq.js'), 'console.log(2)');
+    const cases: Array<[string, string]> = [
+      ['/assets/index-XPes-1Bq.js', 'max-age=31536000, immutable'],
+      ['/assets/app.js', 'no-cache'],
+      ['/index.html', 'no-cache'],
+      [START_PATH, 'no-cache'],
+    ];
+    for (const [path, policy] of cases) expect([path, (await rawGet(server.port, path)).headers['cache-control']]).toEqual([path, policy]);
+  });
+
   it('answers the window\'s first load with an empty document under the same policy, before any page folder exists', async () => {
     const bare = new PageServer();
     await bare.start({ port: 0, staticDir: join(root, 'none') });

@@ -50,6 +50,12 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.wasm': 'application/wasm',
 };
 
+/**
+ * The page build names its assets by content (`/assets/<name>-<hash>.<ext>`), so a name never
+ * gets other bytes: the browser may keep them and a start skips fetching (and compiling) them again.
+ */
+const HASHED_ASSET = /^\/assets\/[\w.-]+-[\w-]{8}\.[a-z0-9]{1,5}$/;
+
 /** True when `child` is `parent` itself (allowSelf) or lies strictly below it. */
 export function isInside(parent: string, child: string, allowSelf = false): boolean {
   const rel = relative(parent, child);
@@ -193,6 +199,7 @@ export class PageServer {
       return end(res, 404);
     }
     res.statusCode = 200;
+    if (HASHED_ASSET.test(pathname)) res.setHeader('Cache-Control', 'max-age=31536000, immutable');
     res.setHeader('Content-Type', CONTENT_TYPES[extname(file.path).toLowerCase()] ?? 'application/octet-stream');
     res.setHeader('Content-Length', String(file.size));
     if (req.method === 'HEAD') return void res.end();

@@ -10,6 +10,8 @@ import { startPrivateBus, TestWatcher, type PrivateBus } from './test-bus.ts';
 import { saveScreenPng, type Rect } from './xwd-screenshot.ts';
 
 const SCREEN = [1920, 1200] as const;
+/** The core's lines that show the window: the page is ready, or its timers gave up waiting. */
+const SHOW_DECIDED = /render ready to show\.|renderer ready timeout, show window\.|page never reported ready: reloading it and showing the window\./;
 
 /** The app window as the X server sees it. */
 export interface XWindowInfo extends Rect {
@@ -26,6 +28,8 @@ export class AppWindowRig {
   readonly className = getBuildConfig().productKey;
   private readonly homes: LauncherHome[] = [];
   private readonly runs: ShellRun[] = [];
+  /** Where each run's lines begin in its root's log, which goes on across starts. */
+  private readonly logStarts = new Map<ShellRun, number>();
 
   private constructor(
     readonly display: TestDisplay,
@@ -59,9 +63,26 @@ export class AppWindowRig {
   }
 
   async launch(home: LauncherHome): Promise<ShellRun> {
+    const logStart = home.readLog().length;
     const run = await startShell({ mode: 'window', home });
     this.runs.push(run);
+    this.logStarts.set(run, logStart);
     return run;
+  }
+
+  /**
+   * Until the last launched run has decided to show its window. The browser maps its window
+   * before the core can minimise it until the page is ready: that first look is not "shown".
+   */
+  private async showDecided(end: number): Promise<void> {
+    const run = this.runs.at(-1);
+    if (!run) return;
+    const from = this.logStarts.get(run) ?? 0;
+    const decided = () => SHOW_DECIDED.test(run.home.readLog().slice(from));
+    while (!decided()) {
+      if (Date.now() > end) throw new Error(`the launcher never decided to show its window; log:\n${run.home.readLog().slice(from).slice(-3000)}`);
+      await sleep(50);
+    }
   }
 
   x(cmd: string, args: string[]): string {
@@ -108,6 +129,7 @@ export class AppWindowRig {
   /** Waits until the window is shown and has stopped moving (it is centred twice after mapping). */
   async waitForShown(ms = 30_000): Promise<XWindowInfo & { id: string }> {
     const end = Date.now() + ms;
+    await this.showDecided(end);
     let prev = '';
     for (;;) {
       const w = await this.waitForWindow((i) => this.shown(i), Math.max(0, end - Date.now()));
