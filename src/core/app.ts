@@ -332,7 +332,7 @@ export class LauncherApp {
     process.off('uncaughtException', this.errorHandler);
     process.off('unhandledRejection', this.errorHandler);
     await this.crash.flush(2000);
-    log.info('app exit');
+    log.info('launcher shut down.');
     this.logFile.close();
   }
 }
