@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appConfigBytes, devInstallation } from '../../publisher/build/app-config.ts';
 import { getBuildConfig } from '../core/build-config.ts';
 import { captureLogs, log, setLogSink } from '../core/log.ts';
@@ -13,16 +13,27 @@ import { bufferEarlyLog, startEarlyWindow, type EarlyWindow } from './early-wind
 describe('early log', () => {
   afterEach(() => setLogSink(null));
 
-  it('keeps lines until replay, then writes them to the sink set meanwhile, in order and once', () => {
-    const early = bufferEarlyLog();
-    log.info('page server listening on x');
-    log.warn('running as root');
-    const written: string[] = [];
-    setLogSink({ write: (level, text) => void written.push(`${level} ${text}`) });
-    log.info('app start');
-    early.replay();
-    early.replay();
-    expect(written).toEqual(['info app start', 'info page server listening on x', 'warn running as root']);
+  it('keeps lines until replay, then writes them to the sink set meanwhile, in order, once and with the time they were logged', () => {
+    vi.useFakeTimers({ now: new Date('2026-12-23T10:00:00.000Z'), toFake: ['Date'] });
+    try {
+      const early = bufferEarlyLog();
+      log.info('page server listening on x');
+      vi.setSystemTime(new Date('2026-12-23T10:00:00.040Z'));
+      log.warn('running as root');
+      vi.setSystemTime(new Date('2026-12-23T10:00:00.500Z'));
+      const written: string[] = [];
+      setLogSink({ write: (level, text, at = new Date()) => void written.push(`${at.toISOString()} ${level} ${text}`) });
+      log.info('app start');
+      early.replay();
+      early.replay();
+      expect(written).toEqual([
+        '2026-12-23T10:00:00.500Z info app start',
+        '2026-12-23T10:00:00.000Z info page server listening on x',
+        '2026-12-23T10:00:00.040Z warn running as root',
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { getBuildConfig } from '../core/build-config.ts';
 import { resolveLauncherPaths } from '../core/launcher-paths.ts';
-import { log, registerSecret, setLogSink, type LogLevel } from '../core/log.ts';
+import { registerSecret, replayLine, setLogSink, type LogLevel } from '../core/log.ts';
 import { cachedNameOf } from '../core/media-names.ts';
 import { mutexNameOf, type MutexCalls } from '../core/single-instance.ts';
 import { decodeAppConfig } from '../platform/codecs.ts';
@@ -41,14 +41,15 @@ export interface EarlyLog {
 
 /** Keeps early lines until `replay`, which hands them to the sink set meanwhile (the log file). */
 export function bufferEarlyLog(): EarlyLog {
-  const lines: Array<{ level: LogLevel; text: string }> = [];
-  setLogSink({ write: (level, text) => void lines.push({ level, text }) });
+  const lines: Array<{ level: LogLevel; text: string; at: Date }> = [];
+  setLogSink({ write: (level, text, at = new Date()) => void lines.push({ level, text, at }) });
   let done = false;
   return {
     replay() {
       if (done) return;
       done = true;
-      for (const { level, text } of lines.splice(0)) log[level](text);
+      // With the times they were logged at: the start-up's marks stay true.
+      for (const { level, text, at } of lines.splice(0)) replayLine(level, text, at);
     },
   };
 }

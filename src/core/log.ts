@@ -8,7 +8,8 @@ import { format } from 'node:util';
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
 
 export interface LogSink {
-  write(level: LogLevel, text: string): void;
+  /** `at`: when the line was logged, for a line kept and written later (now by default). */
+  write(level: LogLevel, text: string, at?: Date): void;
 }
 
 const LEVELS: Record<LogLevel, number> = { debug: 0, info: 1, warn: 2, error: 3 };
@@ -51,6 +52,22 @@ function emit(level: LogLevel, args: unknown[]): void {
   } catch {
     text = '[unformattable log line]';
   }
+  writeLine(level, text);
+}
+
+/**
+ * A line logged at `at` by a sink that kept it, now handed to the current sink (already
+ * formatted and redacted; the listeners saw it when it was logged).
+ */
+export function replayLine(level: LogLevel, text: string, at: Date): void {
+  try {
+    sink.write(level, text, at);
+  } catch {
+    // A broken sink must never break the caller.
+  }
+}
+
+function writeLine(level: LogLevel, text: string): void {
   try {
     sink.write(level, text);
   } catch {

@@ -55,8 +55,8 @@ export function openLogFile(options: LogFileOptions): LauncherLogFile {
   logger.transports.console.format = '{text}';
 
   const sink: LogSink = {
-    write(level, text) {
-      const line = `[${stamp(new Date())}] [${level}] ${text}`;
+    write(level, text, at = new Date()) {
+      const line = `[${stamp(at)}] [${level}] ${text}`;
       if (LEVELS[level] >= LEVELS[fileLevel]) {
         const f = file.getFile({ level, data: [line], date: new Date() } as never);
         const bytes = Buffer.byteLength(line + EOL);
