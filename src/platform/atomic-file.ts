@@ -5,16 +5,18 @@ let counter = 0;
 
 /**
  * Writes a whole file so that readers see either the old or the new content, never a torn one:
- * a temporary sibling is written and flushed, then renamed over the destination.
+ * a temporary sibling is written and flushed, then renamed over the destination. `flush: false`
+ * skips the flush for a file whose loss in a power cut costs nothing: the flush waits for the
+ * disk's other pending writes too, which on a busy disk takes a good part of a second.
  */
-export function writeFileAtomicSync(file: string, data: string | Buffer, mode = 0o644): void {
+export function writeFileAtomicSync(file: string, data: string | Buffer, mode = 0o644, options: { flush?: boolean } = {}): void {
   mkdirSync(dirname(file), { recursive: true });
   const tmp = `${file}.${process.pid}.${++counter}.~tmp`;
   let fd: number | undefined;
   try {
     fd = openSync(tmp, 'w', mode);
     writeSync(fd, typeof data === 'string' ? Buffer.from(data, 'utf8') : data);
-    fsyncSync(fd);
+    if (options.flush !== false) fsyncSync(fd);
     closeSync(fd);
     fd = undefined;
     renameSync(tmp, file);

@@ -27,7 +27,8 @@ export function hideDir(path: string): void {
     return;
   }
   const prefix = text && !text.endsWith('\n') ? `${text}\n` : text;
-  writeFileAtomicSync(list, `${prefix}${name}\n`);
+  // Only file managers read the list: a power cut that loses it shows the folder, nothing more.
+  writeFileAtomicSync(list, `${prefix}${name}\n`, 0o644, { flush: false });
 }
 
 /** Runs a command line in the system shell; fails with the error, which carries stdout and stderr. */
