@@ -302,8 +302,9 @@ export class ChromiumWindow implements WindowBackend {
       await this.stop(run);
       throw new Error('browser window did not appear');
     }
-    await this.preparePage(run);
-    const { windowId } = await run.cdp.send('Browser.getWindowForTarget', { targetId: run.targetId });
+    // The window is on screen from its map on: find it alongside the page's preparation, so the
+    // minimise that hides it until the page is ready comes a round trip sooner.
+    const [{ windowId }] = await Promise.all([run.cdp.send('Browser.getWindowForTarget', { targetId: run.targetId }), this.preparePage(run)]);
     run.windowId = windowId;
     if (!this.visible || this.minimized) await this.setWindowState(run, 'minimized');
     return run;
