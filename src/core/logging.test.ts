@@ -1,6 +1,8 @@
+import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { log, registerSecret } from './log.ts';
 import { openLogFile, type LauncherLogFile } from './logging.ts';
@@ -73,4 +75,24 @@ describe('log file', () => {
     log.info('after close');
     expect(existsSync(join(dir, 'main.log'))).toBe(false);
   });
+});
+
+describe('a console that went away', () => {
+  const CHILD = join(dirname(fileURLToPath(import.meta.url)), '../../test/support/core/broken-console.ts');
+
+  it.each([
+    ['the log folder in place', ''],
+    ['the log folder removed as well', 'remove-logs'],
+  ])('turns the console off instead of looping on its write errors (%s)', async (_case, mode) => {
+    const result = join(dir, 'result.json');
+    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, join(dir, 'logs'), result, mode], { stdio: ['pipe', 'pipe', 'pipe'] });
+    // The child's first line on its console says it is ready; then its console goes away.
+    await new Promise<void>((resolve) => child.stdout!.once('data', () => resolve()));
+    child.stdout!.destroy();
+    child.stderr!.destroy();
+    child.stdin!.write('go\n');
+    expect(await new Promise((resolve) => child.once('exit', resolve))).toBe(0);
+    // Without the guard every write failed, was logged and failed again: over a thousand in 400 ms.
+    expect(JSON.parse(readFileSync(result, 'utf8')).uncaught).toBe(0);
+  }, 30_000);
 });

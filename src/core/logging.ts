@@ -27,6 +27,25 @@ export interface LauncherLogFile {
 
 let instances = 0;
 
+/** Console transports of the open log files. */
+const consoles = new Set<{ level: unknown }>();
+let watchingConsole = false;
+
+/**
+ * A console that went away (a closed terminal or pipe) fails every write with EPIPE. Unheard,
+ * each failure is an uncaught error, which is logged, which writes to the console again: an
+ * endless loop. The first failure turns the console output off instead.
+ */
+function watchConsole(): void {
+  if (watchingConsole) return;
+  watchingConsole = true;
+  const off = (): void => {
+    for (const c of consoles) c.level = false;
+  };
+  process.stdout.on('error', off);
+  process.stderr.on('error', off);
+}
+
 function stamp(d: Date): string {
   const p = (n: number, w = 2) => String(n).padStart(w, '0');
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}`;
@@ -53,6 +72,11 @@ export function openLogFile(options: LogFileOptions): LauncherLogFile {
   file.level = fileLevel;
   logger.transports.console.level = options.packaged ? false : (options.consoleLevel ?? 'debug');
   logger.transports.console.format = '{text}';
+  const consoleOut = logger.transports.console;
+  if (consoleOut.level !== false) {
+    consoles.add(consoleOut);
+    watchConsole();
+  }
 
   const sink: LogSink = {
     write(level, text, at = new Date()) {
@@ -78,6 +102,7 @@ export function openLogFile(options: LogFileOptions): LauncherLogFile {
     },
     getFileLevel: () => fileLevel,
     close() {
+      consoles.delete(consoleOut);
       setLogSink(null);
     },
   };
