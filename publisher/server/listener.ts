@@ -12,6 +12,10 @@ function pathOf(url: string | undefined): string {
   }
 }
 
+/** How long a listener coming back up waits for its port, and how often it tries. */
+const REBIND_WAIT_MS = 15_000;
+const REBIND_RETRY_MS = 100;
+
 function wait(ms: number): Promise<void> {
   return ms > 0 ? new Promise((r) => setTimeout(r, ms)) : Promise.resolve();
 }
@@ -27,6 +31,7 @@ export class Listener {
   private listening = false;
   private closed = false;
   private boundPort: number;
+  private hasListened = false;
 
   constructor(
     readonly name: string,
@@ -78,7 +83,24 @@ export class Listener {
 
   async start(): Promise<void> {
     if (this.listening || this.closed) return;
-    await new Promise<void>((resolve, reject) => {
+    // Coming back up, the port may have been handed out meanwhile (an ephemeral port of another
+    // connection on this machine): wait for it a while, as clients know this listener by it.
+    const comeback = this.hasListened;
+    for (let waited = 0; ; waited += REBIND_RETRY_MS) {
+      try {
+        await this.listenOnce();
+        break;
+      } catch (err) {
+        if (!comeback || (err as NodeJS.ErrnoException).code !== 'EADDRINUSE' || waited >= REBIND_WAIT_MS) throw err;
+        await wait(REBIND_RETRY_MS);
+      }
+    }
+    this.listening = true;
+    this.hasListened = true;
+  }
+
+  private listenOnce(): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
       const onError = (err: Error): void => reject(err);
       this.server.once('error', onError);
       this.server.listen(this.boundPort, this.host, () => {
@@ -88,7 +110,6 @@ export class Listener {
         resolve();
       });
     });
-    this.listening = true;
   }
 
   private async stopListening(): Promise<void> {
