@@ -105,8 +105,16 @@ fi
 
 cp "$root/assets/textures/stone.png" "$root/Screenshots/shot-$$.png" 2>/dev/null
 
+# The helper signals once its traps are set: a signal sent once its pid is known must meet them.
+helper_ready=0
+trap 'helper_ready=1' USR1
+helper_up() {
+  while [ "$helper_ready" = 0 ] && kill -0 "$1" 2>/dev/null; do sleep 0.05; done
+}
+
 if [ "$handover" = 1 ]; then
   "$root/bin/helper.sh" "$root" "$exit_after" "$runlog" "$ignore_term" &
+  helper_up "$!"
   echo "$!" >"$root/Cache/helper.pid"
   event handover "\"helper\":$!"
   echo "$(now) stop pid=$$ reason=handover" >>"$log"
@@ -115,8 +123,6 @@ fi
 
 "$root/bin/helper.sh" "$root" "$helper_exit_after" "$runlog" "$ignore_term" &
 helper=$!
-echo "$$" >"$root/Cache/game.pid"
-echo "$helper" >"$root/Cache/helper.pid"
 
 ticker=
 stop() {
@@ -134,6 +140,10 @@ if [ "$ignore_term" = 1 ]; then
 else
   trap 'stop signal 0' TERM
 fi
+# The pid files say both processes are set up: written once the traps of both are in place.
+helper_up "$helper"
+echo "$$" >"$root/Cache/game.pid"
+echo "$helper" >"$root/Cache/helper.pid"
 
 n=0
 while [ "$exit_after" -eq 0 ] || [ "$n" -lt "$exit_after" ]; do

@@ -14,6 +14,8 @@ ticker=
 # SIGINT stays ignored: sh starts it as a background job.
 trap 'kill $ticker 2>/dev/null; event signal; exit 0' HUP
 if [ "${4:-0}" = 1 ]; then trap ':' TERM; else trap 'kill $ticker 2>/dev/null; event signal; exit 0' TERM; fi
+# Set up: the game waits for this before it says where the helper is.
+kill -USR1 "$PPID" 2>/dev/null
 n=0
 while [ "$lifetime" -eq 0 ] || [ "$n" -lt "$lifetime" ]; do
   sleep 1 &
