@@ -45,21 +45,7 @@ export function addLogListener(fn: (level: LogLevel, text: string) => void): () 
   return () => listeners.delete(fn);
 }
 
-function emit(level: LogLevel, args: unknown[]): void {
-  let text: string;
-  try {
-    text = redact(format(...args));
-  } catch {
-    text = '[unformattable log line]';
-  }
-  writeLine(level, text);
-}
-
-/**
- * A line logged at `at` by a sink that kept it, now handed to the current sink (already
- * formatted and redacted; the listeners saw it when it was logged).
- */
-export function replayLine(level: LogLevel, text: string, at: Date): void {
+function toSink(level: LogLevel, text: string, at?: Date): void {
   try {
     sink.write(level, text, at);
   } catch {
@@ -67,17 +53,27 @@ export function replayLine(level: LogLevel, text: string, at: Date): void {
   }
 }
 
-function writeLine(level: LogLevel, text: string): void {
+function emit(level: LogLevel, args: unknown[]): void {
+  let text: string;
   try {
-    sink.write(level, text);
+    text = redact(format(...args));
   } catch {
-    // A broken sink must never break the caller.
+    text = '[unformattable log line]';
   }
+  toSink(level, text);
   for (const fn of listeners) {
     try {
       fn(level, text);
     } catch {}
   }
+}
+
+/**
+ * A line logged at `at` by a sink that kept it, now handed to the current sink (already
+ * formatted and redacted; the listeners saw it when it was logged).
+ */
+export function replayLine(level: LogLevel, text: string, at: Date): void {
+  toSink(level, text, at);
 }
 
 export const log = {

@@ -15,7 +15,6 @@ export function firstTime(name: OnceName): boolean {
 
 // Work held back until the page has told the core it may be shown.
 const untilShown: Array<() => void> = [];
-let shownSent = false;
 
 /**
  * Runs `fn` once `r2m.renderReady` has gone out (at once after that). For content that stays
@@ -23,13 +22,14 @@ let shownSent = false;
  * first layout would only hold the background picture back.
  */
 export function afterRenderReady(fn: () => void): void {
-  if (shownSent) fn();
+  if (done.has('renderReadySent')) fn();
   else untilShown.push(fn);
 }
 
-/** `r2m.renderReady` has been sent: the held-back work runs now, in the order it came. */
-export function renderReadySent(): void {
-  shownSent = true;
+/** Sends `r2m.renderReady` the first time only (by `send`); the held-back work runs right after, in the order it came. */
+export function sendRenderReadyOnce(send: () => void): void {
+  if (!firstTime('renderReadySent')) return;
+  send();
   for (const fn of untilShown.splice(0)) fn();
 }
 
@@ -37,5 +37,4 @@ export function renderReadySent(): void {
 export function resetPageLife(): void {
   done.clear();
   untilShown.length = 0;
-  shownSent = false;
 }

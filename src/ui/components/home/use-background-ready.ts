@@ -1,6 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { send } from '../../bridge/index.ts';
-import { firstTime, renderReadySent } from '../../app/page-life.ts';
+import { sendRenderReadyOnce } from '../../app/page-life.ts';
 import { MediaKind } from '../../constants.ts';
 import { useAppSelector } from '../../store/index.ts';
 import { getBgType } from '../../utils/storage.ts';
@@ -56,9 +56,7 @@ export function useBackgroundReady(): boolean {
 
   const readyToShow = ready || timedOut;
   useEffect(() => {
-    if (!readyToShow || !firstTime('renderReadySent')) return;
-    send('r2m.renderReady');
-    renderReadySent();
+    if (readyToShow) sendRenderReadyOnce(() => send('r2m.renderReady'));
   }, [readyToShow]);
 
   return readyToShow;
