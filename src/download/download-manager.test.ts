@@ -155,6 +155,51 @@ describe('pool', () => {
   });
 });
 
+describe('large and small files', () => {
+  const MiB = 1024 * 1024;
+  /** Index order: small files first, as a game's many small files often come before its large ones. */
+  const mixed = (s: ReturnType<typeof setup>, small: number, large: number): DownloadFileInfo[] => [
+    ...s.files(small).map((f) => ({ ...f, name: `s${f.name!.slice(1)}` })),
+    ...s.files(large, 64 * MiB).map((f) => ({ ...f, name: `L${f.name!.slice(1)}` })),
+  ];
+  const names = (s: ReturnType<typeof setup>) => s.workers.filter((w) => !w.events.includes('stop')).map((w) => w.fileInfo.name);
+
+  it('half the pool takes large files and half small ones, each kind in queue order, until one kind runs out', async () => {
+    const s = setup();
+    const done = s.manager.start(mixed(s, 5, 3), 0);
+    expect(names(s)).toEqual(['L0', 'L1', 's0', 's1']);
+    holder(s.workers, 's0').finish(ErrorCode.OK);
+    expect(names(s)).toEqual(['L0', 'L1', 's2', 's1']);
+    holder(s.workers, 'L0').finish(ErrorCode.OK);
+    expect(names(s)).toEqual(['L2', 'L1', 's2', 's1']);
+    // No large file is left: the lane that held one takes a small one.
+    holder(s.workers, 'L1').finish(ErrorCode.OK);
+    expect(names(s)).toEqual(['L2', 's3', 's2', 's1']);
+    holder(s.workers, 's1').finish(ErrorCode.OK);
+    expect(names(s)).toEqual(['L2', 's3', 's2', 's4']);
+    for (const n of ['L2', 's2', 's3', 's4']) holder(s.workers, n).finish(ErrorCode.OK);
+    expect(await done).toBe(ErrorCode.OK);
+    expect(s.manager.finishNum).toBe(8);
+  });
+
+  it('when the small files run out every lane takes large ones, a requeued file included', async () => {
+    const s = setup();
+    const done = s.manager.start(mixed(s, 2, 4), 0, false, 0, ['http://a']);
+    expect(names(s)).toEqual(['L0', 'L1', 's0', 's1']);
+    holder(s.workers, 's0').finish(ErrorCode.OK);
+    expect(names(s)).toEqual(['L0', 'L1', 'L2', 's1']);
+    // A network failure requeues its large file at the end; it is still found.
+    holder(s.workers, 'L1').finish(ErrorCode.DL_TIME_OUT);
+    expect(s.manager.dlFiles.map((f) => f.name)).toEqual(['L3', 'L1']);
+    holder(s.workers, 's1').finish(ErrorCode.OK);
+    holder(s.workers, 'L0').finish(ErrorCode.OK);
+    expect(names(s).sort()).toEqual(['L1', 'L2', 'L3']);
+    for (const n of ['L1', 'L2', 'L3']) holder(s.workers, n).finish(ErrorCode.OK);
+    expect(await done).toBe(ErrorCode.OK);
+    expect(s.manager.finishNum).toBe(6);
+  });
+});
+
 describe('base promotion', () => {
   it('moves the base a worker ended on to the front for the next files', () => {
     const s = setup();

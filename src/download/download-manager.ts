@@ -34,6 +34,13 @@ const PROGRESS_INTERVAL_MS = 1000;
 const MIN_SAMPLE_MS = 200;
 const MAX_SPEED_SAMPLES = 5;
 const MIN_REPORT_BYTES = 1024;
+/**
+ * Files from this size cost bytes (the disk, the hash thread); smaller ones cost per-file work
+ * on the event loop (request, open, checks, rename). Half the pool takes the first kind and
+ * the rest the second, so that both run at once instead of one band of the index after the
+ * other: the loop's work then hides behind the disk's.
+ */
+const LARGE_FILE_BYTES = 512 * 1024;
 
 /** Failures a smaller pool may get through. */
 export function isPoolNetworkKind(code: number): boolean {
@@ -43,6 +50,10 @@ export function isPoolNetworkKind(code: number): boolean {
     code === ErrorCode.DL_DISCONNECT ||
     (code >= 7100 && code <= 7599)
   );
+}
+
+function isLarge(file: DownloadFileInfo): boolean {
+  return (file.size ?? 0) >= LARGE_FILE_BYTES;
 }
 
 export class DownloadManager {
@@ -70,6 +81,10 @@ export class DownloadManager {
    * thousands of files share a few folders. One stat tells whether it is still there.
    */
   private madeFolders = new Set<string>();
+  /** Where the queue's first large (and first small) file may be: everything before it is of the other kind. */
+  private firstLarge = 0;
+  private firstSmall = 0;
+  private largeLeft = 0;
 
   constructor(options: DownloadManagerOptions, deps: DownloadManagerDeps) {
     this.options = options;
@@ -84,6 +99,9 @@ export class DownloadManager {
     this.cdnBaseUrls = cdnBaseUrls ? [...cdnBaseUrls] : undefined;
     this.dlFiles = files;
     this.madeFolders = new Set();
+    this.firstLarge = 0;
+    this.firstSmall = 0;
+    this.largeLeft = files.reduce((n, f) => n + (isLarge(f) ? 1 : 0), 0);
     this.downloadTotalSize = totalSize;
     this.isPaused = startPaused;
     this.totalNum = files.length;
@@ -147,8 +165,38 @@ export class DownloadManager {
     if (i >= 0) this.downloaders.splice(i, 1);
   }
 
+  /**
+   * The first queued file of the kind this worker should take: a large one while fewer than
+   * half the pool hold one, else a small one; the other kind when none of that is left.
+   */
+  private takeFile(worker: DownloadWorker): DownloadFileInfo | undefined {
+    const queue = this.dlFiles;
+    if (queue.length === 0) return undefined;
+    const smallLeft = queue.length - this.largeLeft;
+    let largeBusy = 0;
+    for (const d of this.downloaders) if (d !== worker && isLarge(d.fileInfo)) largeBusy++;
+    const wantLarge = this.largeLeft > 0 && (smallLeft === 0 || largeBusy < Math.ceil(this.downloaders.length / 2));
+    let at = wantLarge ? this.firstLarge : this.firstSmall;
+    while (at < queue.length && isLarge(queue[at]!) !== wantLarge) at++;
+    if (at >= queue.length) at = 0; // the counts went stale (the queue changed under us)
+    const [file] = queue.splice(at, 1);
+    if (wantLarge) this.firstLarge = at;
+    else this.firstSmall = at;
+    // Everything after the taken file moved one place to the front.
+    if (wantLarge && this.firstSmall > at) this.firstSmall--;
+    if (!wantLarge && this.firstLarge > at) this.firstLarge--;
+    if (file && isLarge(file)) this.largeLeft--;
+    return file;
+  }
+
+  /** A file that goes back to the end of the queue. */
+  private requeue(file: DownloadFileInfo): void {
+    this.dlFiles.push(file);
+    if (isLarge(file)) this.largeLeft++;
+  }
+
   private nextFile(worker: DownloadWorker): void {
-    const file = this.dlFiles.shift();
+    const file = this.takeFile(worker);
     if (!file) {
       this.removeWorker(worker);
       return;
@@ -166,7 +214,7 @@ export class DownloadManager {
         worker.stop();
         this.removeWorker(worker);
         log.info(`continue download line num use ${this.downloaders.length}.`);
-        this.dlFiles.push(worker.fileInfo);
+        this.requeue(worker.fileInfo);
         return;
       }
       if (isPoolNetworkKind(code)) this.netErrorCount++;
