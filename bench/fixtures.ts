@@ -5,6 +5,8 @@ import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { startReferenceServer, type ReferenceServer } from '../publisher/server/index.ts';
 import type { PackageRecord } from '../publisher/release-state.ts';
+import { startNginxCdn } from '../test/support/reference-server.ts';
+import { mustShell, shellQuote } from './lib.ts';
 
 /** Release roots served on loopback and the launcher's engine run as a child process, timed. */
 
@@ -36,24 +38,47 @@ function engineCommand(args: string[], nodeFlags: string[]): { cmd: string[]; en
 
 export interface Served {
   server: ReferenceServer;
+  /**
+   * CDN bases the packages list: nginx over the release's CDN tree first when it is installed,
+   * then the reference server's. Downloads then measure the launcher, not a one-thread server
+   * in this process (which tops out at about one core, below the disk).
+   */
+  cdn: string[];
+  /** What serves `cdn[0]`. */
+  cdnServer: 'nginx' | 'reference server';
   /** Writes the package records of a version (CDN bases filled in) to a file; returns its path. */
   packageFile(code: string, out: string): string;
   packages(code: string): PackageRecord[];
   close(): Promise<void>;
 }
 
-export async function serveRelease(root: string): Promise<Served> {
+/**
+ * `warm` reads the CDN tree once first: a tree written long before may have left the page
+ * cache, and the first runs would then measure the disk's reads, not the job.
+ */
+export async function serveRelease(root: string, opts: { nginx?: boolean; warm?: boolean } = {}): Promise<Served> {
+  if (opts.warm) await mustShell(`find ${shellQuote(join(root, 'cdn'))} -type f -print0 | xargs -0 -r cat > /dev/null`);
   const server = await startReferenceServer({ root, port: 0, host: '127.0.0.1' });
+  const nginx = opts.nginx === false ? null : await startNginxCdn(join(root, 'cdn')).catch(async (err: unknown) => {
+    await server.close();
+    throw err;
+  });
+  const cdn = nginx ? [nginx.url, ...server.cdn] : [...server.cdn];
   const packages = (code: string): PackageRecord[] =>
-    (JSON.parse(readFileSync(join(root, code, 'packages.json'), 'utf8')) as PackageRecord[]).map((p) => ({ ...p, cdnBaseUrls: [...server.cdn] }));
+    (JSON.parse(readFileSync(join(root, code, 'packages.json'), 'utf8')) as PackageRecord[]).map((p) => ({ ...p, cdnBaseUrls: [...cdn] }));
   return {
     server,
+    cdn,
+    cdnServer: nginx ? 'nginx' : 'reference server',
     packages,
     packageFile(code, out) {
       writeFileSync(out, JSON.stringify(packages(code)));
       return out;
     },
-    close: () => server.close(),
+    close: async () => {
+      await nginx?.close();
+      await server.close();
+    },
   };
 }
 

@@ -74,6 +74,9 @@ export function printTable(title: string, rows: Row[]): string {
   return text;
 }
 
+/** One word for the shell, whatever it holds. */
+export const shellQuote = (s: string): string => `'${s.replace(/'/g, `'\\''`)}'`;
+
 export const MiB = 1024 * 1024;
 export const GiB = 1024 * MiB;
 

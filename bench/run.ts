@@ -18,7 +18,7 @@ import { buildEngine } from './engine-build.ts';
 import { withEngineSection, withPlayerSection } from './results-file.ts';
 import { playerBench } from './player/index.ts';
 import { bytesOnDisk, listFiles, mustFinish, runEngine, serveRelease, useBuiltLauncher, REPO, type EngineRun } from './fixtures.ts';
-import { GiB, MiB, fmtRate, fmtSeconds, median, mustShell, printTable, timeShell, wholeNumber, type Row } from './lib.ts';
+import { GiB, MiB, fmtRate, fmtSeconds, median, mustShell, printTable, shellQuote, timeShell, wholeNumber, type Row } from './lib.ts';
 import { measureMachine, type MachineLimits } from './machine.ts';
 import { Command, InvalidArgumentError } from 'commander';
 
@@ -99,7 +99,7 @@ function parseArgs(argv: string[]): Args {
   return { quick: o.quick === true, keep: o.keep === true, runs: o.runs, work: o.work, json: o.json, results: o.results, only: o.only, profile: o.profile };
 }
 
-const q = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`;
+const q = shellQuote;
 
 /** `diff -r` of a game folder against its source, without the launcher's own folders. */
 async function sameTree(source: string, game: string): Promise<void> {
@@ -191,7 +191,7 @@ async function sliceRow(cfg: Config, work: string, m: Measured, limits: MachineL
   try {
     const sliceDir = join(root, 'cdn', 'game', '2', 'slices');
     const slices = readdirSync(sliceDir).sort();
-    const base = served.server.cdn[0]!;
+    const base = served.cdn[0]!;
     writeFileSync(join(work, 'slice-urls'), slices.map((s) => `${base}/game/2/slices/${s}`).join('\n') + '\n');
     md5List(sliceDir, slices, join(work, 'slice.md5'));
     const seven = sevenZip();
@@ -238,6 +238,7 @@ async function sliceRow(cfg: Config, work: string, m: Measured, limits: MachineL
         target: 1.6,
       }),
     );
+    m.extra.push(`Slice install downloads, launcher and baseline alike, served by ${served.cdnServer} over the release's CDN tree`);
     m.extra.push(`Slice install baseline parts (medians): download+verify+join+verify ${fmtSeconds(median(fetchJoin))}, unzip -q ${fmtSeconds(median(unzipT))}${seven ? `, ${sevenLabel} ${fmtSeconds(median(sevenT))}` : ', 7za not found'}`);
     m.extra.push(`Slice install phases (medians, from the engine's states): ${phaseText(phases, [['start', 'downloadStart'], ['download', 'downloadStart', 'downloadFinish'], ['join and verify', 'merge', 'mergeFinish'], ['extract and clean', 'mergeFinish', 'finish']])}; disk-write bound counts ${((written) / GiB).toFixed(2)} GiB (archive + extracted)`);
     m.rows.push(memoryRow('Peak resident memory, slice install', `${(record.archiveSize / GiB).toFixed(2)} GiB archive`, rss));
@@ -324,7 +325,7 @@ async function realRows(cfg: Config, work: string, m: Measured, limits: MachineL
     const md5File = join(work, 'real.md5');
     md5List(src, files, md5File);
     const digests = new Map(readFileSync(md5File, 'utf8').trim().split('\n').map((l) => [l.slice(34), l.slice(0, 32)] as const));
-    const base = served.server.cdn[0]!;
+    const base = served.cdn[0]!;
     const url = (rel: string) => {
       const h = digests.get(rel)!;
       return `${base}/game/files/${h.slice(0, 2)}/${h}`;
@@ -364,6 +365,7 @@ async function realRows(cfg: Config, work: string, m: Measured, limits: MachineL
     const data = `${files.length} files, ${(totalBytes / GiB).toFixed(2)} GiB`;
     m.rows.push(ratioRow('Real-file install', data, median(launcher), dl.t + median(checkT), `${dl.label}, md5sum -c`, 0.75, { seconds: writeBound(totalBytes, limits), target: 1.5 }));
     m.extra.push(`Real-file install phases (medians, from the engine's states): ${phaseText(phases, [['start and index', 'checkStart'], ['check', 'checkStart', 'checkFinish'], ['download', 'downloadStart', 'downloadFinish'], ['after download', 'downloadFinish', 'finish']])}`);
+    m.extra.push(`Real-file install downloads, launcher and baseline alike, served by ${served.cdnServer} over the release's CDN tree`);
     m.extra.push(`Real-file install baseline parts (medians): curl -P4 ${fmtSeconds(median(curlT))}, aria2c -j4 ${fmtSeconds(median(ariaT))}, md5sum -c ${fmtSeconds(median(checkT))}`);
     m.jobs.push({ job: 'real-file install', ok: true });
 

@@ -26,7 +26,7 @@ const hook = join(tmp, 'hook.cjs');
 writeFileSync(hook, HOOK);
 const cpuFile = join(tmp, 'cpu.txt');
 process.env.REAL_CPU_OUT = cpuFile;
-const served = await serveRelease(join(work, 'real-release'));
+const served = await serveRelease(join(work, 'real-release'), { warm: true });
 try {
   const pkg = served.packageFile('1', join(tmp, 'packages.json'));
   const game = join(tmp, 'game');

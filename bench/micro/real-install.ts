@@ -32,7 +32,7 @@ async function main(): Promise<void> {
     await writeTree(src, realFileTree(o.factor));
     await buildRelease(root, { versions: [{ src, versionCode: '1', versionName: '1.0.1' }], released: '1', compress: false, keepArchive: false, sliceSize: 64 * MiB });
   }
-  const served = await serveRelease(root);
+  const served = await serveRelease(root, { warm: true });
   try {
     const pkg = served.packageFile('1', join(o.work, 'real-packages.json'));
     const game = join(o.work, 'real-game');

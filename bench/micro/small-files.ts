@@ -32,13 +32,13 @@ if (!existsSync(join(root, '1', 'packages.json'))) {
   await writeTree(src, { bands: [{ count: 4880, minBytes: 1024, maxBytes: 64 * 1024 }] });
   await buildRelease(root, { versions: [{ src, versionCode: '1', versionName: '1.0.1' }], released: '1', compress: false, keepArchive: false, sliceSize: 64 * MiB });
 }
-const served = await serveRelease(root);
+const served = await serveRelease(root, { warm: true });
 try {
   const pkg = served.packageFile('1', join(work, 'packages.json'));
   const game = join(work, 'game');
   const times = new Map<string, number[]>([...launchers.map((l) => [l, []] as [string, number[]]), ['curl -P4', []]]);
   const list = (await sh(`cd '${src}' && find . -type f | sed 's#^./##' | sort | xargs md5sum`, { maxBuffer: 1 << 26 })).stdout.trim().split('\n');
-  const base = served.server.cdn[0]!;
+  const base = served.cdn[0]!;
   writeFileSync(join(work, 'curl.txt'), list.map((l) => `-o ${l.slice(34)} ${base}/game/files/${l.slice(0, 2)}/${l.slice(0, 32)}`).join('\n') + '\n');
   await alternating(runs, [...launchers, 'curl -P4'], async (name) => {
     if (name === 'curl -P4') {
