@@ -33,7 +33,7 @@ async function main(): Promise<void> {
       rmSync(root, { recursive: true, force: true });
       await buildSampleRelease(root, { versions: ['2'], released: '2', preload: null, scale: { files: 2000, totalBytes: size * MiB }, compress: false, sliceSize: 64 * MiB, keepArchive: false });
     }
-    const served = await serveRelease(root);
+    const served = await serveRelease(root, { warm: true });
     try {
       const pkg = served.packageFile('2', join(o.work, `slice-${size}-packages.json`));
       const game = join(o.work, 'slice-game');

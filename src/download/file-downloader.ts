@@ -31,6 +31,7 @@ import { CancelToken } from '../net/cancel-token.ts';
 import type { DownloadResult, DownloadStream, ResponseHeaders } from '../net/http-client.ts';
 import { LauncherEvent } from '../protocol/launcher-event.ts';
 import type { EventReporting } from '../telemetry/event-reporter.ts';
+import { backgroundFlush } from './background-flush.ts';
 import { INLINE_LIMIT, IncrementalMd5 } from './incremental-md5.ts';
 import { joinRemoteUrl } from './remote-url.ts';
 import { isInside } from './safe-path.ts';
@@ -1073,6 +1074,7 @@ export class FileDownloader {
         // Replacing in one step removes a file, a link, or whatever appeared there since the
         // download began, and fails with EISDIR on a folder, which is never deleted.
         renameFile(tempPath, path);
+        if (this.fileInfo.flushWhenDone) backgroundFlush.add(path);
         return ErrorCode.OK;
       } catch (err) {
         const busy = (err as { code?: unknown }).code === 'EBUSY';

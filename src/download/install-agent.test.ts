@@ -82,13 +82,19 @@ describe('slice install', () => {
     expect(readdirSync(join(dir, '_temp')).sort()).toEqual(['2', ...agent.mgFiles.slice(1).map((f) => f.name)].sort());
     const retry = newAgent();
     let toDownload: string[] = [];
+    let flushed: unknown[] = [];
     retry.agent.setStateCallBack((s, p) => {
       retry.states.push([s, p]);
-      if (s === 'checkFinish') toDownload = retry.agent.dlFiles.map((f) => f.name);
+      if (s === 'checkFinish') {
+        toDownload = retry.agent.dlFiles.map((f) => f.name);
+        flushed = retry.agent.dlFiles.map((f) => f.flushWhenDone);
+      }
     });
     await retry.agent.installGame(dir, rel.packages('2').slice, '2');
     expect(retry.phases()).toContain('downloadStart');
     expect(toDownload).toEqual([agent.mgFiles[0]!.name]);
+    // A slice is joined right after: its download has the disk write it at once.
+    expect(flushed).toEqual([true]);
     expect(retry.agent.state).toBe('finish');
     expect(treeDiff(rel.source('2'), dir)).toBe('');
   });
@@ -127,8 +133,15 @@ describe('jobs on real files', () => {
     writeFileSync(victim, Buffer.alloc(size, 1)); // same size, wrong digest
     rmSync(join(dir, 'bin'), { recursive: true });
     writeFileSync(join(dir, 'saved.dat'), 'player data');
-    const { agent, phases } = newAgent();
+    const { agent, states, phases } = newAgent();
+    let flushed: unknown[] = [];
+    agent.setStateCallBack((s, p) => {
+      states.push([s, p]);
+      if (s === 'checkFinish') flushed = agent.dlFiles.map((f) => f.flushWhenDone ?? false);
+    });
     await agent.upgradeGame({ gamePath: dir, pkg: rel.packages('2').game, mode: 'repair', version: '2' });
+    expect(flushed.length).toBeGreaterThan(0);
+    expect(flushed.every((f) => f === false)).toBe(true);
     expect(phases()).toEqual(['downloadIdx', 'checkStart', 'checkFinish', 'downloadStart', 'downloadFinish', 'finish']);
     expect(agent.downloadLastFinishSize).toBe(0);
     expect(readFileSync(join(dir, 'saved.dat'), 'utf8')).toBe('player data');

@@ -156,7 +156,7 @@ export class InstallAgent extends AgentCore<InstallAgentState, InstallAgentDeps>
   newDirMap = new Set<string>();
   lastFiles: IndexEntry[] = [];
   lastDirList: string[] = [];
-  dlFiles: Array<IndexEntry & { path: string }> = [];
+  dlFiles: Array<IndexEntry & { path: string; flushWhenDone?: boolean }> = [];
   checkTotalSize = 0;
   downloadTotalSize = 0;
   downloadLastFinishSize = 0;
@@ -623,10 +623,12 @@ export class InstallAgent extends AgentCore<InstallAgentState, InstallAgentDeps>
   }
 
   private needDownload(entry: IndexEntry, path: string): void {
-    const dl = entry as IndexEntry & { path: string; root?: string };
+    const dl = entry as IndexEntry & { path: string; root?: string; flushWhenDone?: boolean };
     dl.path = path;
     // Writes of this file must stay in the game folder, whatever is swapped in while it runs.
     dl.root = this.gamePath;
+    // Slices are copied into the archive right after: their bytes should reach the disk meanwhile.
+    if (this.workPath !== this.gamePath) dl.flushWhenDone = true;
     // A temporary file that is a link would make the downloader write through it.
     try {
       if (lstatSync(`${path}.~tmp`).isSymbolicLink()) unlinkSync(`${path}.~tmp`);

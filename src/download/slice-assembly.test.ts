@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -111,5 +111,18 @@ describe('joining and deleting slices', () => {
     expect(await mergeFiles(h)).toBe(ErrorCode.MERGE_EBUSY);
     expect(h.installTimer).toBeNull();
     expect(readdirSync(dir).sort()).toEqual(mgFiles.map((f) => f.name).sort());
+  });
+
+  it('a slice that fails while it is read (read ahead of the write) ends the join with a merge error', async () => {
+    const { dir, mgFiles } = slices(parts);
+    // Opens fine, fails on the first read: the read runs while the chunk before it is written.
+    mkdirSync(join(dir, 'd'.repeat(32)));
+    const list = [mgFiles[0]!, { name: 'd'.repeat(32), md5: 'd'.repeat(32), size: 1 }, ...mgFiles.slice(1)];
+    const h = host({ workPath: dir, mgFiles: list, gameZipInfo: { name: 'game.zip', size: whole.length + 1, md5: md5(whole) } });
+    const code = await mergeFiles(h);
+    expect(code).toBeGreaterThanOrEqual(ErrorCode.MERGE_ERROR);
+    expect(code).toBeLessThanOrEqual(ErrorCode.MERGE_ERROR + 3);
+    expect(existsSync(join(dir, 'game.zip.~tmp'))).toBe(false);
+    expect(h.mgWriteStream).toBeNull();
   });
 });

@@ -1,4 +1,4 @@
-import { createWriteStream, existsSync, renameSync, statSync, type WriteStream } from 'node:fs';
+import { createWriteStream, existsSync, fdatasync, renameSync, statSync, type WriteStream } from 'node:fs';
 import { open, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ErrorCode, errnoClass } from '../core/error-code.ts';
@@ -17,6 +17,8 @@ import type { GameZipInfo, IndexEntry } from './index-files.ts';
 
 export const MERGE_BUFFER = 4 * 1024 * 1024;
 const DELETE_BATCH = 8;
+/** Joined bytes after which the archive's written part is flushed while the join goes on. */
+const FLUSH_EVERY = 64 * 1024 * 1024;
 const TICK_MS = 1000;
 
 /** The install agent's fields these steps read and write. */
@@ -117,7 +119,6 @@ function releaseMergeBuffer(buf: Buffer): void {
   if (freeMergeBuffers.length < FREE_MERGE_BUFFERS_MAX && !freeMergeBuffers.includes(buf)) freeMergeBuffers.push(buf);
 }
 
-/** Streams one slice into the open target, hashing what passes; honours the target's back-pressure. */
 /** The merge target went away before it reported why. */
 class TargetClosed extends Error {
   constructor() {
@@ -125,51 +126,110 @@ class TargetClosed extends Error {
   }
 }
 
-async function appendSlice(path: string, ws: WriteStream, hash: IncrementalMd5, writeError: () => unknown): Promise<void> {
+/**
+ * Flushes what the join has written so far, one flush at a time, while it goes on writing: the
+ * disk then works beside the copy and the hash, and the flush after the join (which the archive
+ * needs before it is trusted) finds little left. A failure here only costs that overlap.
+ */
+class RunningFlush {
+  private flushedTo = 0;
+  private running: Promise<void> | null = null;
+
+  constructor(
+    private readonly ws: WriteStream,
+    private readonly fd: number,
+  ) {}
+
+  note(): void {
+    const fd = this.fd;
+    const written = this.ws.bytesWritten;
+    if (this.running || fd < 0 || this.ws.closed || written - this.flushedTo < FLUSH_EVERY) return;
+    this.flushedTo = written;
+    this.running = new Promise<void>((resolve) => {
+      fdatasync(fd, (err) => {
+        if (err) log.debug(`flush while joining failed. ${err.message}`);
+        this.running = null;
+        resolve();
+        this.note();
+      });
+    });
+  }
+
+  /** Settled once no flush is running: the target's descriptor must stay open until then. */
+  async idle(): Promise<void> {
+    while (this.running) await this.running;
+  }
+}
+
+/**
+ * Streams one slice into the open target, hashing what passes, with the target's back-pressure.
+ * The next read is under way while a chunk is hashed and written, and the hash and the write of
+ * a chunk wait side by side: one after the other they held the join to the sum of the three.
+ */
+async function appendSlice(path: string, ws: WriteStream, hash: IncrementalMd5, writeError: () => unknown, flush: RunningFlush): Promise<void> {
   const fh = await open(path, 'r');
+  // The target may have failed while we read (disk full): a destroyed stream never drains
+  // and never reports its error again, so look before writing and before waiting.
+  const failed = (): unknown => writeError() ?? (ws.destroyed ? new TargetClosed() : null);
+  const readChunk = (): Promise<{ buf: Buffer; chunk: Buffer | null }> => {
+    const buf = takeMergeBuffer();
+    const read = fh.read(buf, 0, buf.length, null).then(({ bytesRead }) => ({ buf, chunk: bytesRead === 0 ? null : bytesRead === buf.length ? buf : buf.subarray(0, bytesRead) }));
+    // It may fail while the loop waits for something else: it is awaited (and thrown) later.
+    read.catch(() => undefined);
+    return read;
+  };
+  let reading: Promise<{ buf: Buffer; chunk: Buffer | null }> | null = null;
   try {
+    reading = readChunk();
     for (;;) {
       const err = writeError();
       if (err) throw err;
-      const buf = takeMergeBuffer();
-      const { bytesRead } = await fh.read(buf, 0, buf.length, null);
-      if (bytesRead === 0) {
+      const { buf, chunk } = await reading;
+      reading = null;
+      if (!chunk) {
         releaseMergeBuffer(buf);
         break;
       }
-      const chunk = bytesRead === buf.length ? buf : buf.subarray(0, bytesRead);
-      if (!hash.update(chunk)) await new Promise<void>((r) => hash.onDrain(r));
-      // The target may have failed while we read (disk full): a destroyed stream never drains
-      // and never reports its error again, so look before writing and before waiting.
-      const failed = (): unknown => writeError() ?? (ws.destroyed ? new TargetClosed() : null);
+      reading = readChunk();
+      const hashed = hash.update(chunk) ? null : new Promise<void>((r) => hash.onDrain(r));
       const before = failed();
       if (before) {
         releaseMergeBuffer(buf);
         throw before;
       }
-      if (!ws.write(chunk, () => releaseMergeBuffer(buf))) {
-        await new Promise<void>((resolve, reject) => {
-          const done = (err?: unknown) => {
-            ws.off('drain', onDrain);
-            ws.off('error', onErr);
-            ws.off('close', onClose);
-            if (err) reject(err);
-            else resolve();
-          };
-          const onDrain = () => done();
-          const onErr = (e: unknown) => done(e);
-          const onClose = () => done(failed() ?? new TargetClosed());
-          ws.once('drain', onDrain);
-          ws.once('error', onErr);
-          ws.once('close', onClose);
-          const now = failed();
-          if (now) done(now);
-        });
-      }
+      const room = ws.write(chunk, () => {
+        releaseMergeBuffer(buf);
+        flush.note();
+      });
+      const written = room ? null : targetDrained(ws, failed);
+      await Promise.all([hashed, written]);
     }
   } finally {
+    // A read still under way is settled first; its error, if any, is not the one to report.
+    if (reading) await reading.catch(() => undefined);
     await fh.close();
   }
+}
+
+/** Resolves when the target can take more, rejects when it failed or went away. */
+function targetDrained(ws: WriteStream, failed: () => unknown): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const done = (err?: unknown) => {
+      ws.off('drain', onDrain);
+      ws.off('error', onErr);
+      ws.off('close', onClose);
+      if (err) reject(err);
+      else resolve();
+    };
+    const onDrain = () => done();
+    const onErr = (e: unknown) => done(e);
+    const onClose = () => done(failed() ?? new TargetClosed());
+    ws.once('drain', onDrain);
+    ws.once('error', onErr);
+    ws.once('close', onClose);
+    const now = failed();
+    if (now) done(now);
+  });
 }
 
 function closeStream(ws: WriteStream): Promise<void> {
@@ -193,6 +253,7 @@ export async function mergeFiles(host: SliceHost): Promise<number> {
   let ws: WriteStream | null = null;
   let hash: IncrementalMd5 | null = null;
   let writeErr: unknown = null;
+  let flush: RunningFlush | null = null;
   try {
     host.safeDeleteFile(tmp);
     host.safeDeleteFile(zip);
@@ -202,17 +263,23 @@ export async function mergeFiles(host: SliceHost): Promise<number> {
       writeErr ??= e;
     });
     host.mgWriteStream = ws;
+    let fd = -1;
+    ws.once('open', (opened: number) => {
+      fd = opened;
+    });
     await new Promise<void>((resolve, reject) => {
       ws!.once('ready', resolve);
       ws!.once('error', reject);
     });
     const total = host.mgFiles.reduce((s, f) => s + f.size, 0);
     hash = IncrementalMd5.start(null, 0, total);
+    flush = new RunningFlush(ws, fd);
     for (const slice of host.mgFiles) {
       const path = join(host.workPath, slice.name);
-      await appendSlice(path, ws, hash, () => writeErr);
+      await appendSlice(path, ws, hash, () => writeErr, flush);
       log.debug(`merged: ${path}`);
     }
+    await flush.idle();
     await closeStream(ws);
     if (writeErr) throw writeErr;
     host.fsyncFile(tmp);
@@ -236,6 +303,7 @@ export async function mergeFiles(host: SliceHost): Promise<number> {
     return ErrorCode.OK;
   } catch (err) {
     log.error('merge zip error.', err);
+    await flush?.idle();
     if (ws && !ws.closed) {
       await new Promise<void>((r) => {
         ws!.once('close', () => r());

@@ -18,6 +18,8 @@ export interface DownloadFileInfo {
   root?: string;
   /** Defaults to the base name of `path`; the agents use it as the path relative to the game folder. */
   name?: string;
+  /** Have the disk write the file as soon as it is in place (a slice about to be joined). */
+  flushWhenDone?: boolean;
 }
 
 /** The part of `HttpClient` the downloader uses. */
