@@ -16,6 +16,8 @@ import { arg, argAll, argList, argNeeded } from './micro-args.ts';
 import { alternating, buildNamed, launcherOf } from './named-builds.ts';
 
 const work = argNeeded('--work');
+const ballast: unknown[] = [];
+for (let i = 0; i < Number(process.env.BALLAST ?? 0); i++) ballast.push({ i, s: `x${i}`, a: [i, i + 1] });
 await buildNamed(work, argAll('--build'));
 const launchers = argList('--launchers');
 const runs = Number(arg('--runs', '5'));
@@ -43,7 +45,8 @@ if (launchers.length > 0) {
     const times = new Map<string, number[]>(launchers.map((l) => [l, []]));
     const starts = new Map<string, number[]>(launchers.map((l) => [l, []]));
     await alternating(runs, launchers, async (name) => {
-      useBuiltLauncher(launcherOf(work, name));
+      // Extra node flags for a look inside (e.g. a CPU profile), from the environment.
+      useBuiltLauncher(launcherOf(work, name), (process.env.MICRO_NODE_FLAGS ?? '').split(' ').filter(Boolean));
       cpSync(last, join(game, '_index', '1'));
       rmSync(join(game, '_index', '2'), { force: true });
       const r = mustFinish(await runEngine(['upgrade', '--package', pkg2, '--dir', game, '--version', '2', '--last-version', '1']), name);

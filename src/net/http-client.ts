@@ -3,7 +3,7 @@ import { basename, extname } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import type { Readable } from 'node:stream';
-import { request, type Dispatcher } from 'undici';
+import { request, type Dispatcher } from './undici.ts';
 import { log } from '../core/log.ts';
 import { Utils } from '../core/utils.ts';
 import { getPlatform } from '../platform/index.ts';

@@ -1,4 +1,4 @@
-import { Agent, EnvHttpProxyAgent, type Dispatcher } from 'undici';
+import { Agent, EnvHttpProxyAgent, type Dispatcher } from './undici.ts';
 
 /**
  * The one connection pool of the core. With a proxy configured, requests go through undici's

@@ -1,5 +1,5 @@
 import { Resolver } from 'node:dns';
-import { request } from 'undici';
+import { request } from '../net/undici.ts';
 import { log, registerSecret } from '../core/log.ts';
 import type { NetworkDiagnosisSdk } from './types.ts';
 

@@ -1,5 +1,5 @@
 import { isIP } from 'node:net';
-import { request } from 'undici';
+import { request } from '../net/undici.ts';
 import { registerSecret } from '../core/log.ts';
 import {
   SLS_API_VERSION,
