@@ -4,6 +4,8 @@
  *
  *   tsx bench/micro/upgrade-ab.ts --work DIR [--build NAME]... --launchers NAME,NAME [--runs N]
  *
+ * MICRO_NODE_FLAGS adds node flags to the engine (e.g. a CPU profile).
+ *
  * `--build NAME` builds the current checkout's launcher into DIR/NAME (keep one per code state).
  */
 import { cpSync, existsSync, rmSync } from 'node:fs';
@@ -16,8 +18,6 @@ import { arg, argAll, argList, argNeeded } from './micro-args.ts';
 import { alternating, buildNamed, launcherOf } from './named-builds.ts';
 
 const work = argNeeded('--work');
-const ballast: unknown[] = [];
-for (let i = 0; i < Number(process.env.BALLAST ?? 0); i++) ballast.push({ i, s: `x${i}`, a: [i, i + 1] });
 await buildNamed(work, argAll('--build'));
 const launchers = argList('--launchers');
 const runs = Number(arg('--runs', '5'));
