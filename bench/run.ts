@@ -279,12 +279,21 @@ async function memoryRows(cfg: Config, work: string, m: Measured): Promise<void>
     const { record, pkg, close } = await sliceRelease(work, name, cfg.slice.files, bytes, cfg.slice.sliceSize);
     try {
       const game = join(work, `${name}-game`);
-      const r = mustFinish(await runEngine(['install', '--package', pkg, '--dir', game, '--version', '2'], { measureRss: true }), `slice install ${name}`);
-      rmSync(game, { recursive: true, force: true });
-      peaks.push(r.maxRssKiB ?? 0);
-      m.extra.push(`Resident memory by phase, ${(record.archiveSize / GiB).toFixed(2)} GiB archive (highest sample in each state, MiB): ${rssPhases(r.rssByState)}`);
+      // The peak of one run moves by about 10 MiB from run to run: the highest of several runs
+      // is the peak a player can meet, and the two sizes are compared by it.
+      let top: EngineRun | null = null;
+      const each: number[] = [];
+      for (let i = 0; i < cfg.runs; i++) {
+        const r = mustFinish(await runEngine(['install', '--package', pkg, '--dir', game, '--version', '2'], { measureRss: true }), `slice install ${name}`);
+        rmSync(game, { recursive: true, force: true });
+        each.push(r.maxRssKiB ?? 0);
+        if (!top || (r.maxRssKiB ?? 0) > (top.maxRssKiB ?? 0)) top = r;
+      }
+      const peak = top?.maxRssKiB ?? 0;
+      peaks.push(peak);
+      m.extra.push(`Resident memory by phase, ${(record.archiveSize / GiB).toFixed(2)} GiB archive (highest sample in each state of the highest of ${cfg.runs} run(s), MiB): ${rssPhases(top?.rssByState)}; peaks ${each.map((k) => (k / 1024).toFixed(0)).join(', ')}`);
       sizes.push(record.archiveSize);
-      m.rows.push(memoryRow('Peak resident memory, slice install', `${(record.archiveSize / GiB).toFixed(2)} GiB archive, ${record.fileCount} files`, r.maxRssKiB ?? 0));
+      m.rows.push(memoryRow('Peak resident memory, slice install', `${(record.archiveSize / GiB).toFixed(2)} GiB archive, ${record.fileCount} files`, peak));
     } finally {
       await close();
     }
