@@ -56,10 +56,10 @@ export interface Served {
  * `warm` reads the CDN tree once first: a tree written long before may have left the page
  * cache, and the first runs would then measure the disk's reads, not the job.
  */
-export async function serveRelease(root: string, opts: { nginx?: boolean; warm?: boolean } = {}): Promise<Served> {
+export async function serveRelease(root: string, opts: { warm?: boolean } = {}): Promise<Served> {
   if (opts.warm) await mustShell(`find ${shellQuote(join(root, 'cdn'))} -type f -print0 | xargs -0 -r cat > /dev/null`);
   const server = await startReferenceServer({ root, port: 0, host: '127.0.0.1' });
-  const nginx = opts.nginx === false ? null : await startNginxCdn(join(root, 'cdn')).catch(async (err: unknown) => {
+  const nginx = await startNginxCdn(join(root, 'cdn')).catch(async (err: unknown) => {
     await server.close();
     throw err;
   });

@@ -38,6 +38,8 @@ describe('background flush', () => {
     q.add('/a');
     q.add('/gone');
     q.add('/b');
+    // Already waiting: one flush covers both requests.
+    q.add('/b');
     expect(q.pending).toBe(3);
     f.settleAll();
     expect(f.calls).toEqual(['open /a', 'sync', 'close', 'open /gone', 'open /b', 'sync', 'close']);

@@ -6,7 +6,8 @@ import { log } from '../core/log.ts';
  * slices of an archive are read again and copied into it right after their download: left to
  * the kernel, their bytes stay dirty until the dirty limit is reached, and then the join's own
  * writes are held back until the disk has written the slices too. Flushed as each slice is
- * done, the disk works during the download instead of idling through it.
+ * done, the disk works during the download instead of idling through it. The join queues its
+ * archive here too as it grows.
  */
 
 export interface FlushFs {
@@ -23,9 +24,9 @@ export class FlushQueue {
 
   constructor(private readonly fs: FlushFs = NODE_FS) {}
 
-  /** Queues `path`; a file gone by its turn is skipped. */
+  /** Queues `path` unless it is already waiting; a file gone by its turn is skipped. */
   add(path: string): void {
-    this.waiting.push(path);
+    if (!this.waiting.includes(path)) this.waiting.push(path);
     this.next();
   }
 

@@ -1,9 +1,10 @@
-import { createWriteStream, existsSync, fdatasync, renameSync, statSync, type WriteStream } from 'node:fs';
+import { createWriteStream, existsSync, renameSync, statSync, type WriteStream } from 'node:fs';
 import { open, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ErrorCode, errnoClass } from '../core/error-code.ts';
 import { log } from '../core/log.ts';
 import type { AgentProgress, AgentStatePayload, InstallAgentState } from '../protocol/agent-state.ts';
+import { backgroundFlush } from './background-flush.ts';
 import { extractArchive, type ExtractOptions } from './extract-archive.ts';
 import { IncrementalMd5 } from './incremental-md5.ts';
 import type { GameZipInfo, IndexEntry } from './index-files.ts';
@@ -127,46 +128,11 @@ class TargetClosed extends Error {
 }
 
 /**
- * Flushes what the join has written so far, one flush at a time, while it goes on writing: the
- * disk then works beside the copy and the hash, and the flush after the join (which the archive
- * needs before it is trusted) finds little left. A failure here only costs that overlap.
- */
-class RunningFlush {
-  private flushedTo = 0;
-  private running: Promise<void> | null = null;
-
-  constructor(
-    private readonly ws: WriteStream,
-    private readonly fd: number,
-  ) {}
-
-  note(): void {
-    const fd = this.fd;
-    const written = this.ws.bytesWritten;
-    if (this.running || fd < 0 || this.ws.closed || written - this.flushedTo < FLUSH_EVERY) return;
-    this.flushedTo = written;
-    this.running = new Promise<void>((resolve) => {
-      fdatasync(fd, (err) => {
-        if (err) log.debug(`flush while joining failed. ${err.message}`);
-        this.running = null;
-        resolve();
-        this.note();
-      });
-    });
-  }
-
-  /** Settled once no flush is running: the target's descriptor must stay open until then. */
-  async idle(): Promise<void> {
-    while (this.running) await this.running;
-  }
-}
-
-/**
  * Streams one slice into the open target, hashing what passes, with the target's back-pressure.
  * The next read is under way while a chunk is hashed and written, and the hash and the write of
  * a chunk wait side by side: one after the other they held the join to the sum of the three.
  */
-async function appendSlice(path: string, ws: WriteStream, hash: IncrementalMd5, writeError: () => unknown, flush: RunningFlush): Promise<void> {
+async function appendSlice(path: string, ws: WriteStream, hash: IncrementalMd5, writeError: () => unknown, flush: () => void): Promise<void> {
   const fh = await open(path, 'r');
   // The target may have failed while we read (disk full): a destroyed stream never drains
   // and never reports its error again, so look before writing and before waiting.
@@ -199,7 +165,7 @@ async function appendSlice(path: string, ws: WriteStream, hash: IncrementalMd5, 
       }
       const room = ws.write(chunk, () => {
         releaseMergeBuffer(buf);
-        flush.note();
+        flush();
       });
       const written = room ? null : targetDrained(ws, failed);
       await Promise.all([hashed, written]);
@@ -253,7 +219,6 @@ export async function mergeFiles(host: SliceHost): Promise<number> {
   let ws: WriteStream | null = null;
   let hash: IncrementalMd5 | null = null;
   let writeErr: unknown = null;
-  let flush: RunningFlush | null = null;
   try {
     host.safeDeleteFile(tmp);
     host.safeDeleteFile(zip);
@@ -263,23 +228,26 @@ export async function mergeFiles(host: SliceHost): Promise<number> {
       writeErr ??= e;
     });
     host.mgWriteStream = ws;
-    let fd = -1;
-    ws.once('open', (opened: number) => {
-      fd = opened;
-    });
     await new Promise<void>((resolve, reject) => {
       ws!.once('ready', resolve);
       ws!.once('error', reject);
     });
     const total = host.mgFiles.reduce((s, f) => s + f.size, 0);
     hash = IncrementalMd5.start(null, 0, total);
-    flush = new RunningFlush(ws, fd);
+    // The written part is flushed every 64 MiB while the join goes on: the disk then works
+    // beside the copy and the hash, and the flush after the join finds little left.
+    let flushedTo = 0;
+    const target = ws;
+    const flush = (): void => {
+      if (target.bytesWritten - flushedTo < FLUSH_EVERY) return;
+      flushedTo = target.bytesWritten;
+      backgroundFlush.add(tmp);
+    };
     for (const slice of host.mgFiles) {
       const path = join(host.workPath, slice.name);
       await appendSlice(path, ws, hash, () => writeErr, flush);
       log.debug(`merged: ${path}`);
     }
-    await flush.idle();
     await closeStream(ws);
     if (writeErr) throw writeErr;
     host.fsyncFile(tmp);
@@ -303,7 +271,6 @@ export async function mergeFiles(host: SliceHost): Promise<number> {
     return ErrorCode.OK;
   } catch (err) {
     log.error('merge zip error.', err);
-    await flush?.idle();
     if (ws && !ws.closed) {
       await new Promise<void>((r) => {
         ws!.once('close', () => r());
