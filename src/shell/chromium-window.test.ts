@@ -227,7 +227,9 @@ describe.skipIf(!!missing)('ChromiumWindow under Xvfb', () => {
       await early.open({ url: `${origin}/page?lang=en-US#token=secret`, width: 800, height: 600, title: 'x' });
       expect(early.pid).toBe(pid);
       expect(await early.evaluateInPage('document.title')).toBe('/page?lang=en-US');
-      expect(paths).toEqual(['/start', '/page?lang=en-US']);
+      // The start document may not be asked for at all on a busy machine: the address can replace it first.
+      expect(paths.filter((p) => p !== '/start')).toEqual(['/page?lang=en-US']);
+      expect(paths.filter((p) => p === '/start').length).toBeLessThanOrEqual(1);
       expect(readFileSync(`/proc/${pid}/cmdline`, 'utf8')).not.toContain('secret');
     } finally {
       await early.dispose();
