@@ -49,6 +49,11 @@ export interface Served {
   /** Writes the package records of a version (CDN bases filled in) to a file; returns its path. */
   packageFile(code: string, out: string): string;
   packages(code: string): PackageRecord[];
+  /**
+   * Reads the CDN tree into the page cache (untimed): the server's files are in its memory, as a
+   * CDN's are, so that a download measures the client's disk and not the server's reads.
+   */
+  warm(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -57,7 +62,10 @@ export interface Served {
  * cache, and the first runs would then measure the disk's reads, not the job.
  */
 export async function serveRelease(root: string, opts: { warm?: boolean } = {}): Promise<Served> {
-  if (opts.warm) await mustShell(`find ${shellQuote(join(root, 'cdn'))} -type f -print0 | xargs -0 -r cat > /dev/null`);
+  const warm = async (): Promise<void> => {
+    await mustShell(`find ${shellQuote(join(root, 'cdn'))} -type f -print0 | xargs -0 -r cat > /dev/null`);
+  };
+  if (opts.warm) await warm();
   const server = await startReferenceServer({ root, port: 0, host: '127.0.0.1' });
   const nginx = await startNginxCdn(join(root, 'cdn')).catch(async (err: unknown) => {
     await server.close();
@@ -71,6 +79,7 @@ export async function serveRelease(root: string, opts: { warm?: boolean } = {}):
     cdn,
     cdnServer: nginx ? 'nginx' : 'reference server',
     packages,
+    warm,
     packageFile(code, out) {
       writeFileSync(out, JSON.stringify(packages(code)));
       return out;

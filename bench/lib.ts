@@ -44,6 +44,17 @@ export async function mustShell(command: string, opts: Parameters<typeof timeShe
   return r;
 }
 
+/**
+ * Untimed: writes out what the page cache still holds and lets the file system finish freeing
+ * what was deleted (this disk discards freed blocks), so that no timed run pays for the one
+ * before it, the other side's or the setup's. With `served`, its CDN tree is read into the
+ * page cache as well, for a run that downloads.
+ */
+export async function settleDisk(served?: { warm(): Promise<void> }): Promise<void> {
+  await mustShell('sync');
+  await served?.warm();
+}
+
 export function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
   if (s.length === 0) return NaN;

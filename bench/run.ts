@@ -18,7 +18,7 @@ import { buildEngine } from './engine-build.ts';
 import { withEngineSection, withPlayerSection } from './results-file.ts';
 import { playerBench } from './player/index.ts';
 import { bytesOnDisk, listFiles, mustFinish, runEngine, serveRelease, useBuiltLauncher, REPO, type EngineRun } from './fixtures.ts';
-import { GiB, MiB, fmtRate, fmtSeconds, median, mustShell, printTable, shellQuote, timeShell, wholeNumber, type Row } from './lib.ts';
+import { GiB, MiB, fmtRate, fmtSeconds, median, mustShell, printTable, settleDisk, shellQuote, timeShell, wholeNumber, type Row } from './lib.ts';
 import { measureMachine, type MachineLimits } from './machine.ts';
 import { Command, InvalidArgumentError } from 'commander';
 
@@ -204,6 +204,7 @@ async function sliceRow(cfg: Config, work: string, m: Measured, limits: MachineL
     for (let i = 0; i < cfg.runs; i++) {
       const game = join(work, 'slice-game');
       rmSync(game, { recursive: true, force: true });
+      await settleDisk(served);
       const r = mustFinish(await runEngine(['install', '--package', pkg, '--dir', game, '--version', '2'], { measureRss: true }), 'slice install');
       launcher.push(r.seconds);
       phases.push(r.stateAt);
@@ -214,6 +215,7 @@ async function sliceRow(cfg: Config, work: string, m: Measured, limits: MachineL
       const b = join(work, 'slice-baseline');
       rmSync(b, { recursive: true, force: true });
       mkdirSync(b);
+      await settleDisk(served);
       const fj = await mustShell(
         [
           `cd ${q(b)}`,
@@ -224,7 +226,9 @@ async function sliceRow(cfg: Config, work: string, m: Measured, limits: MachineL
         ].join(' && '),
       );
       fetchJoin.push(fj.seconds);
+      await settleDisk();
       unzipT.push((await mustShell(`cd ${q(b)} && unzip -q game.zip -d out-unzip`)).seconds);
+      await settleDisk();
       if (seven) sevenT.push((await mustShell(`cd ${q(b)} && ${q(seven)} x -y -bso0 -bsp0 -oout-7z game.zip`)).seconds);
       rmSync(b, { recursive: true, force: true });
     }
@@ -238,7 +242,7 @@ async function sliceRow(cfg: Config, work: string, m: Measured, limits: MachineL
         target: 1.6,
       }),
     );
-    m.extra.push(`Slice install downloads, launcher and baseline alike, served by ${served.cdnServer} over the release's CDN tree`);
+    m.extra.push(`Slice install downloads, launcher and baseline alike, served by ${served.cdnServer} over the release's CDN tree, read into the page cache before each download; every timed step (launcher or tool) starts after sync`);
     m.extra.push(`Slice install baseline parts (medians): download+verify+join+verify ${fmtSeconds(median(fetchJoin))}, unzip -q ${fmtSeconds(median(unzipT))}${seven ? `, ${sevenLabel} ${fmtSeconds(median(sevenT))}` : ', 7za not found'}`);
     m.extra.push(`Slice install phases (medians, from the engine's states): ${phaseText(phases, [['start', 'downloadStart'], ['download', 'downloadStart', 'downloadFinish'], ['join and verify', 'merge', 'mergeFinish'], ['extract and clean', 'mergeFinish', 'finish']])}; disk-write bound counts ${((written) / GiB).toFixed(2)} GiB (archive + extracted)`);
     m.rows.push(memoryRow('Peak resident memory, slice install', `${(record.archiveSize / GiB).toFixed(2)} GiB archive`, rss));
@@ -276,7 +280,7 @@ async function memoryRows(cfg: Config, work: string, m: Measured): Promise<void>
   const sizes: number[] = [];
   for (const bytes of cfg.memoryArchives) {
     const name = `memory-${Math.round(bytes / MiB)}`;
-    const { record, pkg, close } = await sliceRelease(work, name, cfg.slice.files, bytes, cfg.slice.sliceSize);
+    const { record, pkg, served, close } = await sliceRelease(work, name, cfg.slice.files, bytes, cfg.slice.sliceSize);
     try {
       const game = join(work, `${name}-game`);
       // The peak of one run moves by about 10 MiB from run to run: the highest of several runs
@@ -284,6 +288,7 @@ async function memoryRows(cfg: Config, work: string, m: Measured): Promise<void>
       let top: EngineRun | null = null;
       const each: number[] = [];
       for (let i = 0; i < cfg.runs; i++) {
+        await settleDisk(served);
         const r = mustFinish(await runEngine(['install', '--package', pkg, '--dir', game, '--version', '2'], { measureRss: true }), `slice install ${name}`);
         rmSync(game, { recursive: true, force: true });
         each.push(r.maxRssKiB ?? 0);
@@ -351,6 +356,7 @@ async function realRows(cfg: Config, work: string, m: Measured, limits: MachineL
     const checkT: number[] = [];
     for (let i = 0; i < cfg.runs; i++) {
       rmSync(game, { recursive: true, force: true });
+      await settleDisk(served);
       const r = mustFinish(await runEngine(['install', '--real-files', '--package', pkg, '--dir', game, '--version', '1']), 'real-file install');
       launcher.push(r.seconds);
       phases.push(r.stateAt);
@@ -365,8 +371,10 @@ async function realRows(cfg: Config, work: string, m: Measured, limits: MachineL
           tool === 'curl'
             ? `cd ${q(b)} && xargs -a ${q(join(work, 'real-curl'))} -P4 -L 100 curl -s -f --create-dirs`
             : `cd ${q(b)} && aria2c -q -j4 -x1 --file-allocation=none --allow-overwrite=true --auto-file-renaming=false -i ${q(join(work, 'real-aria2'))}`;
+        await settleDisk(served);
         times.push((await mustShell(cmd)).seconds);
       }
+      await settleDisk();
       checkT.push((await mustShell(`cd ${q(b)} && md5sum -c --quiet ${q(md5File)}`)).seconds);
       rmSync(b, { recursive: true, force: true });
     }
@@ -374,7 +382,7 @@ async function realRows(cfg: Config, work: string, m: Measured, limits: MachineL
     const data = `${files.length} files, ${(totalBytes / GiB).toFixed(2)} GiB`;
     m.rows.push(ratioRow('Real-file install', data, median(launcher), dl.t + median(checkT), `${dl.label}, md5sum -c`, 0.75, { seconds: writeBound(totalBytes, limits), target: 1.5 }));
     m.extra.push(`Real-file install phases (medians, from the engine's states): ${phaseText(phases, [['start and index', 'checkStart'], ['check', 'checkStart', 'checkFinish'], ['download', 'downloadStart', 'downloadFinish'], ['after download', 'downloadFinish', 'finish']])}`);
-    m.extra.push(`Real-file install downloads, launcher and baseline alike, served by ${served.cdnServer} over the release's CDN tree`);
+    m.extra.push(`Real-file install downloads, launcher and baseline alike, served by ${served.cdnServer} over the release's CDN tree, read into the page cache before each download; every timed step (launcher or tool) starts after sync`);
     m.extra.push(`Real-file install baseline parts (medians): curl -P4 ${fmtSeconds(median(curlT))}, aria2c -j4 ${fmtSeconds(median(ariaT))}, md5sum -c ${fmtSeconds(median(checkT))}`);
     m.jobs.push({ job: 'real-file install', ok: true });
 
@@ -384,10 +392,12 @@ async function realRows(cfg: Config, work: string, m: Measured, limits: MachineL
     const md5T: number[] = [];
     const list = join(work, 'real.md5.files');
     for (let i = 0; i < cfg.runs; i++) {
+      await settleDisk();
       const r = mustFinish(await runEngine(['repair', '--package', pkg, '--dir', game, '--version', '1']), 'repair');
       if (r.lines.includes('state: downloadStart')) throw new Error('repair of an intact tree downloaded something');
       repairT.push(r.seconds);
       repairPhases.push(r.stateAt);
+      await settleDisk();
       md5T.push((await mustShell(`cd ${q(game)} && xargs -a ${q(list)} -d '\\n' -P5 -n 10 md5sum > /dev/null`)).seconds);
     }
     await sameTree(src, game);
