@@ -90,6 +90,8 @@ type SizesAhead = Promise<{ files: IndexEntry[]; sizes: Float64Array } | null>;
 
 /** What the check goes through: `entries` of the target list `of`, and their positions in the last index. */
 type CheckPlan = { of: IndexEntry[]; entries: IndexEntry[]; pos: Int32Array | null };
+/** An index entry queued for download, with the downloader's fields the agent sets on it. */
+type DownloadEntry = IndexEntry & Pick<DownloadFileInfo, 'path' | 'root' | 'flushWhenDone'>;
 
 type LastIndexAhead = { result: LastIndexResult; errors: string[]; thrown?: unknown; sizes?: SizesAhead };
 
@@ -156,7 +158,7 @@ export class InstallAgent extends AgentCore<InstallAgentState, InstallAgentDeps>
   newDirMap = new Set<string>();
   lastFiles: IndexEntry[] = [];
   lastDirList: string[] = [];
-  dlFiles: Array<IndexEntry & { path: string; flushWhenDone?: boolean }> = [];
+  dlFiles: DownloadEntry[] = [];
   checkTotalSize = 0;
   downloadTotalSize = 0;
   downloadLastFinishSize = 0;
@@ -623,7 +625,7 @@ export class InstallAgent extends AgentCore<InstallAgentState, InstallAgentDeps>
   }
 
   private needDownload(entry: IndexEntry, path: string): void {
-    const dl = entry as IndexEntry & { path: string; root?: string; flushWhenDone?: boolean };
+    const dl = entry as DownloadEntry;
     dl.path = path;
     // Writes of this file must stay in the game folder, whatever is swapped in while it runs.
     dl.root = this.gamePath;
