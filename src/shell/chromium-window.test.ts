@@ -212,10 +212,20 @@ describe.skipIf(!!missing)('ChromiumWindow under Xvfb', () => {
 
   it('started early on the start document of its origin, it comes up once and open only sends the address', async () => {
     const paths: string[] = [];
+    let pageAsked = (): void => undefined;
+    const asked = new Promise<void>((resolve) => (pageAsked = resolve));
     const site = createServer((req, res) => {
-      if (req.url !== '/favicon.ico') paths.push(req.url ?? '');
+      const url = req.url ?? '';
+      if (url === '/favicon.ico') return res.writeHead(404).end();
+      // The start document's load ends while the page's answer is still on its way: that load is not the page's.
+      if (url === '/slow.png') return void asked.then(() => setTimeout(() => res.writeHead(404).end(), 100));
+      paths.push(url);
       res.writeHead(200, { 'content-type': 'text/html' });
-      res.end(`<title>${req.url}</title>`);
+      if (url === '/start') return res.end(`<title>${url}</title><img src="/slow.png">`);
+      pageAsked();
+      // The page commits well before its title arrives: open must wait for the page's own load.
+      setTimeout(() => res.write('<!doctype html><p>'), 600);
+      setTimeout(() => res.end(`<title>${url}</title>`), 1100);
     });
     await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', () => resolve()));
     const origin = `http://127.0.0.1:${port(site)}`;

@@ -39,8 +39,14 @@ interface BrowserRun {
   sessionId: string;
   targetId: string;
   windowId: number;
-  /** Set once the page's address was sent; the start page's own load does not count. */
+  /** Set once the main frame committed the page's own address; the start document's load does not count. */
   navigated: boolean;
+  /** Loader of the page's navigation, known once `Page.navigate` answers. */
+  pageLoader?: string;
+  /** Loader of the main frame's last committed document. */
+  committedLoader?: string;
+  /** Committed loader whose load event came before it was known to be the page's. */
+  loadedEarly?: string;
   onMainAttached?: () => void;
 }
 
@@ -242,10 +248,16 @@ export class ChromiumWindow implements WindowBackend {
     // A browser started early that has gone since gets one more start.
     if (run !== this.run) run = await this.boot();
     const loaded = this.waitForLoad();
-    run.navigated = true;
     // Loaded over the pipe rather than on the command line: the address carries the page's token.
     // The window is sized while the page loads: those calls go to the browser, not to the page.
-    await Promise.all([this.placeWindow(run), this.call(run, 'Page.navigate', { url: this.url }, run.sessionId)]);
+    const [, nav] = await Promise.all([this.placeWindow(run), this.call(run, 'Page.navigate', { url: this.url }, run.sessionId)]);
+    // The start document's load can still arrive after the address was sent: only the page's loader counts.
+    if (typeof nav?.loaderId === 'string') {
+      run.pageLoader = nav.loaderId;
+      this.checkCommitted(run);
+    } else {
+      run.navigated = true;
+    }
     if (!(await loaded)) log.warn('browser window: page load timed out.');
   }
 
@@ -349,8 +361,16 @@ export class ChromiumWindow implements WindowBackend {
       case 'Inspector.targetCrashed':
         if (main) this.onCrash(run, 'crashed');
         return;
+      case 'Page.frameNavigated':
+        if (main && !e.params.frame?.parentId) {
+          run.committedLoader = e.params.frame?.loaderId;
+          this.checkCommitted(run);
+        }
+        return;
       case 'Page.loadEventFired':
-        if (main) this.onLoaded(run);
+        if (!main) return;
+        if (run.navigated) this.onLoaded(run);
+        else if (!run.pageLoader) run.loadedEarly = run.committedLoader;
         return;
       case 'Page.javascriptDialogOpening':
         if (main) this.onDialog(run, e.params);
@@ -364,8 +384,13 @@ export class ChromiumWindow implements WindowBackend {
     }
   }
 
+  private checkCommitted(run: BrowserRun): void {
+    if (run.navigated || !run.pageLoader || run.committedLoader !== run.pageLoader) return;
+    run.navigated = true;
+    if (run.loadedEarly === run.pageLoader) this.onLoaded(run);
+  }
+
   private onLoaded(run: BrowserRun): void {
-    if (!run.navigated) return;
     this.crashHandled = false;
     if (this.spawnedAt) {
       this.lastStartMs = Date.now() - this.spawnedAt;
