@@ -105,3 +105,14 @@ export function wholeNumber(x: string): number {
   if (!Number.isInteger(n) || n < 1) throw new InvalidArgumentError('a whole number of at least 1');
   return n;
 }
+
+/** Splits items into `n` lists of about the same total size (largest first, each to the lightest list). */
+export function balancedLanes<T extends { size: number }>(items: T[], n: number): T[][] {
+  const lanes = Array.from({ length: n }, () => ({ items: [] as T[], bytes: 0 }));
+  for (const item of [...items].sort((a, b) => b.size - a.size)) {
+    const lightest = lanes.reduce((a, b) => (b.bytes < a.bytes ? b : a));
+    lightest.items.push(item);
+    lightest.bytes += item.size;
+  }
+  return lanes.map((l) => l.items);
+}

@@ -8,7 +8,7 @@
  * Full mode writes the table to bench/RESULTS.md unless --results says otherwise ('-' for none).
  */
 import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { buildRelease } from '../test/support/sample-release.ts';
@@ -18,7 +18,7 @@ import { buildEngine } from './engine-build.ts';
 import { withEngineSection, withPlayerSection } from './results-file.ts';
 import { playerBench } from './player/index.ts';
 import { bytesOnDisk, listFiles, mustFinish, runEngine, serveRelease, useBuiltLauncher, REPO, type EngineRun } from './fixtures.ts';
-import { GiB, MiB, fmtRate, fmtSeconds, median, mustShell, printTable, settleDisk, shellQuote, timeShell, wholeNumber, type Row } from './lib.ts';
+import { GiB, MiB, balancedLanes, fmtRate, fmtSeconds, median, mustShell, printTable, settleDisk, shellQuote, timeShell, wholeNumber, type Row } from './lib.ts';
 import { measureMachine, type MachineLimits } from './machine.ts';
 import { Command, InvalidArgumentError } from 'commander';
 
@@ -344,7 +344,13 @@ async function realRows(cfg: Config, work: string, m: Measured, limits: MachineL
       const h = digests.get(rel)!;
       return `${base}/game/files/${h.slice(0, 2)}/${h}`;
     };
-    writeFileSync(join(work, 'real-curl'), files.map((f) => `-o ${f} ${url(f)}`).join('\n') + '\n');
+    // Four lists of about the same bytes, one curl stream each: the tree's own order would put
+    // every large file in one batch, and one process would fetch them all while three sit idle.
+    const lanes = balancedLanes(files.map((f) => ({ f, size: statSync(join(src, f)).size })), 4);
+    lanes.forEach((lane, i) => writeFileSync(join(work, `real-curl-${i}`), lane.map(({ f }) => `-o ${f} ${url(f)}`).join('\n') + '\n'));
+    const curlFour = lanes.map((_, i) => `xargs -a ${q(join(work, `real-curl-${i}`))} -L 100 curl -s -f --create-dirs & p${i}=$!`).join('; ');
+    writeFileSync(join(work, 'real-curl.cfg'), files.map((f) => `url = "${url(f)}"\noutput = "${f}"`).join('\n') + '\n');
+    writeFileSync(join(work, 'real-floor.json'), JSON.stringify(files.map((f) => [new URL(url(f)).pathname.slice(1), statSync(join(src, f)).size, f])));
     writeFileSync(join(work, 'real-aria2'), files.map((f) => `${url(f)}\n  out=${f}`).join('\n') + '\n');
     const totalBytes = Number((await mustShell(`du -sb --apparent-size ${q(src)} | cut -f1`)).stdout.trim());
     const pkg = served.packageFile('1', join(work, 'real-packages.json'));
@@ -353,6 +359,8 @@ async function realRows(cfg: Config, work: string, m: Measured, limits: MachineL
     const phases: Array<Record<string, number>> = [];
     const curlT: number[] = [];
     const ariaT: number[] = [];
+    const oneCurlT: number[] = [];
+    const floorT: number[] = [];
     const checkT: number[] = [];
     for (let i = 0; i < cfg.runs; i++) {
       rmSync(game, { recursive: true, force: true });
@@ -364,15 +372,17 @@ async function realRows(cfg: Config, work: string, m: Measured, limits: MachineL
       else rmSync(game, { recursive: true, force: true });
 
       const b = join(work, 'real-baseline');
-      for (const [tool, times] of [['curl', curlT], ['aria2', ariaT]] as const) {
+      const tools = {
+        curl: `${curlFour}; wait $p0 && wait $p1 && wait $p2 && wait $p3`,
+        aria2: `aria2c -q -j4 -x1 --file-allocation=none --allow-overwrite=true --auto-file-renaming=false -i ${q(join(work, 'real-aria2'))}`,
+        oneCurl: `curl -s -f --create-dirs --parallel --parallel-max 4 -K ${q(join(work, 'real-curl.cfg'))}`,
+        floor: `${q(process.execPath)} ${q(join(import.meta.dirname, 'micro', 'node-floor-client.mjs'))} ${q(join(work, 'real-floor.json'))} ${q(base)} .`,
+      };
+      for (const [tool, times] of [['curl', curlT], ['aria2', ariaT], ['oneCurl', oneCurlT], ['floor', floorT]] as const) {
         rmSync(b, { recursive: true, force: true });
         mkdirSync(b);
-        const cmd =
-          tool === 'curl'
-            ? `cd ${q(b)} && xargs -a ${q(join(work, 'real-curl'))} -P4 -L 100 curl -s -f --create-dirs`
-            : `cd ${q(b)} && aria2c -q -j4 -x1 --file-allocation=none --allow-overwrite=true --auto-file-renaming=false -i ${q(join(work, 'real-aria2'))}`;
         await settleDisk(served);
-        times.push((await mustShell(cmd)).seconds);
+        times.push((await mustShell(`cd ${q(b)} && ${tools[tool]}`)).seconds);
       }
       await settleDisk();
       checkT.push((await mustShell(`cd ${q(b)} && md5sum -c --quiet ${q(md5File)}`)).seconds);
@@ -383,7 +393,10 @@ async function realRows(cfg: Config, work: string, m: Measured, limits: MachineL
     m.rows.push(ratioRow('Real-file install', data, median(launcher), dl.t + median(checkT), `${dl.label}, md5sum -c`, 0.75, { seconds: writeBound(totalBytes, limits), target: 1.5 }));
     m.extra.push(`Real-file install phases (medians, from the engine's states): ${phaseText(phases, [['start and index', 'checkStart'], ['check', 'checkStart', 'checkFinish'], ['download', 'downloadStart', 'downloadFinish'], ['after download', 'downloadFinish', 'finish']])}`);
     m.extra.push(`Real-file install downloads, launcher and baseline alike, served by ${served.cdnServer} over the release's CDN tree, read into the page cache before each download; every timed step (launcher or tool) starts after sync`);
-    m.extra.push(`Real-file install baseline parts (medians): curl -P4 ${fmtSeconds(median(curlT))}, aria2c -j4 ${fmtSeconds(median(ariaT))}, md5sum -c ${fmtSeconds(median(checkT))}`);
+    m.extra.push(`Real-file install baseline parts (medians): curl -P4 ${fmtSeconds(median(curlT))} (four curl processes, each on a quarter of the bytes), aria2c -j4 ${fmtSeconds(median(ariaT))}, md5sum -c ${fmtSeconds(median(checkT))}`);
+    m.extra.push(
+      `Real-file install, one-thread clients for scale (medians, same files): curl --parallel-max 4 (one process) ${fmtSeconds(median(oneCurlT))}; a Node client doing only what any one-loop client must (four downloads at a time, each chunk written, no hash, no checks: bench/micro/node-floor-client.mjs) ${fmtSeconds(median(floorT))}`,
+    );
     m.jobs.push({ job: 'real-file install', ok: true });
 
     // Repair of the intact tree just installed.

@@ -6,18 +6,45 @@
  *
  * `--build NAME` builds the current checkout's launcher into DIR/NAME (keep one per code state);
  * `--launchers` names the builds to run. The release tree stays in DIR between calls.
+ * `--floor` adds, in the same alternation, `node-floor`, `node-floor-md5`, `node-floor-stream` and
+ * `node-floor-http` (the least a one-loop Node client does for the same files: bench/micro/node-floor-client.mjs)
+ * and `curl-P4`.
  */
-import { existsSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildRelease } from '../../test/support/sample-release.ts';
 import { realFileTree, writeTree } from '../data.ts';
 import { mustFinish, runEngine, serveRelease, useBuiltLauncher } from '../fixtures.ts';
 import { alternating, buildNamed, launcherOf } from './named-builds.ts';
-import { MiB, median } from '../lib.ts';
+import { MiB, median, mustShell, settleDisk, shellQuote } from '../lib.ts';
 import { arg, argAll, argList, argNeeded } from './micro-args.ts';
 
-function args(): { work: string; builds: string[]; runs: number; launchers: string[]; factor: number; profile: string } {
-  return { work: argNeeded('--work'), builds: argAll('--build'), runs: Number(arg('--runs', '3')), launchers: argList('--launchers'), factor: Number(arg('--factor', '1')), profile: arg('--profile') };
+function args(): { work: string; builds: string[]; runs: number; launchers: string[]; factor: number; profile: string; floor: boolean } {
+  return { work: argNeeded('--work'), builds: argAll('--build'), runs: Number(arg('--runs', '3')), launchers: argList('--launchers'), factor: Number(arg('--factor', '1')), profile: arg('--profile'), floor: process.argv.includes('--floor') };
+}
+
+const FLOOR = ['node-floor', 'node-floor-md5', 'node-floor-stream', 'node-floor-http', 'curl-P4'];
+
+/** The CDN's files as `[remotePath, size]`, and curl's `-o` list for them. */
+function floorLists(work: string, cdnRoot: string, base: string): { list: string; curl: string } {
+  const files: Array<[string, number]> = [];
+  const top = join(cdnRoot, 'game', 'files');
+  for (const d of readdirSync(top)) for (const f of readdirSync(join(top, d))) files.push([`game/files/${d}/${f}`, statSync(join(top, d, f)).size]);
+  const list = join(work, 'floor-list.json');
+  const curl = join(work, 'floor-curl');
+  writeFileSync(list, JSON.stringify(files));
+  writeFileSync(curl, files.map(([r]) => `-o ${r} ${base}/${r}`).join('\n') + '\n');
+  return { list, curl };
+}
+
+/** Seconds one floor client or curl takes for the whole tree into `out`. */
+async function floorRun(name: string, lists: { list: string; curl: string }, base: string, out: string): Promise<number> {
+  rmSync(out, { recursive: true, force: true });
+  mkdirSync(out, { recursive: true });
+  if (name === 'curl-P4') return (await mustShell(`cd ${shellQuote(out)} && xargs -a ${shellQuote(lists.curl)} -P4 -L 100 curl -s -f --create-dirs`)).seconds;
+  const client = join(import.meta.dirname, 'node-floor-client.mjs');
+  const flags = { 'node-floor-md5': ' --md5', 'node-floor-stream': ' --stream', 'node-floor-http': ' --http' }[name] ?? '';
+  return (await mustShell(`${shellQuote(process.execPath)} ${shellQuote(client)} ${shellQuote(lists.list)} ${shellQuote(base)} ${shellQuote(out)}${flags}`)).seconds;
 }
 
 
@@ -36,9 +63,19 @@ async function main(): Promise<void> {
   try {
     const pkg = served.packageFile('1', join(o.work, 'real-packages.json'));
     const game = join(o.work, 'real-game');
-    const times = new Map<string, number[]>(o.launchers.map((l) => [l, []]));
-    const downloads = new Map<string, number[]>(o.launchers.map((l) => [l, []]));
-    await alternating(o.runs, o.launchers, async (name, i) => {
+    const names = o.floor ? [...o.launchers, ...FLOOR] : o.launchers;
+    const times = new Map<string, number[]>(names.map((l) => [l, []]));
+    const downloads = new Map<string, number[]>(names.map((l) => [l, []]));
+    const lists = o.floor ? floorLists(o.work, join(root, 'cdn'), served.cdn[0]!) : null;
+    await alternating(o.runs, names, async (name, i) => {
+      await settleDisk(served);
+      if (lists && FLOOR.includes(name)) {
+        const t = await floorRun(name, lists, served.cdn[0]!, join(o.work, 'floor-out'));
+        times.get(name)!.push(t);
+        downloads.get(name)!.push(t);
+        console.log(`run ${i + 1} ${name}: ${t.toFixed(2)} s`);
+        return;
+      }
       useBuiltLauncher(launcherOf(o.work, name), o.profile ? ['--cpu-prof', '--cpu-prof-dir', join(o.profile, name)] : []);
       rmSync(game, { recursive: true, force: true });
       const r = mustFinish(await runEngine(['install', '--real-files', '--package', pkg, '--dir', game, '--version', '1']), `install ${name}`);
@@ -47,11 +84,12 @@ async function main(): Promise<void> {
       downloads.get(name)!.push(dl);
       console.log(`run ${i + 1} ${name}: ${r.seconds.toFixed(2)} s (download ${dl.toFixed(2)} s)`);
     });
-    for (const name of o.launchers) {
+    for (const name of names) {
       const t = times.get(name)!;
       console.log(`${name}: median ${median(t).toFixed(2)} s, download ${median(downloads.get(name)!).toFixed(2)} s, runs ${t.map((x) => x.toFixed(2)).join(' ')}`);
     }
     rmSync(game, { recursive: true, force: true });
+    rmSync(join(o.work, 'floor-out'), { recursive: true, force: true });
   } finally {
     await served.close();
   }
