@@ -373,12 +373,13 @@ async function realRows(cfg: Config, work: string, m: Measured, limits: MachineL
 
       const b = join(work, 'real-baseline');
       const tools = {
-        curl: `${curlFour}; wait $p0 && wait $p1 && wait $p2 && wait $p3`,
+        curl: `(${curlFour}; wait $p0 && wait $p1 && wait $p2 && wait $p3)`,
         aria2: `aria2c -q -j4 -x1 --file-allocation=none --allow-overwrite=true --auto-file-renaming=false -i ${q(join(work, 'real-aria2'))}`,
         oneCurl: `curl -s -f --create-dirs --parallel --parallel-max 4 -K ${q(join(work, 'real-curl.cfg'))}`,
         floor: `${q(process.execPath)} ${q(join(import.meta.dirname, 'micro', 'node-floor-client.mjs'))} ${q(join(work, 'real-floor.json'))} ${q(base)} .`,
       };
-      for (const [tool, times] of [['curl', curlT], ['aria2', ariaT], ['oneCurl', oneCurlT], ['floor', floorT]] as const) {
+      // curl last: md5sum -c then checks the tree the chain's own download wrote.
+      for (const [tool, times] of [['floor', floorT], ['oneCurl', oneCurlT], ['aria2', ariaT], ['curl', curlT]] as const) {
         rmSync(b, { recursive: true, force: true });
         mkdirSync(b);
         await settleDisk(served);
