@@ -1,4 +1,6 @@
 import { spawn } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { InvalidArgumentError } from 'commander';
 
@@ -115,4 +117,18 @@ export function balancedLanes<T extends { size: number }>(items: T[], n: number)
     lightest.bytes += item.size;
   }
   return lanes.map((l) => l.items);
+}
+
+/**
+ * A shell command that fetches `entries` with `n` curl streams at once, each on a list of about
+ * the same bytes (the lists are written under `dir`); it fails when any stream does.
+ */
+export function curlLanesCommand(dir: string, entries: Array<{ out: string; url: string; size: number }>, n = 4): string {
+  const lanes = balancedLanes(entries, n);
+  const starts = lanes.map((lane, i) => {
+    const list = join(dir, `curl-lane-${i}`);
+    writeFileSync(list, lane.map((e) => `-o ${e.out} ${e.url}`).join('\n') + '\n');
+    return `xargs -r -a ${shellQuote(list)} -L 100 curl -s -f --create-dirs & p${i}=$!`;
+  });
+  return `(${starts.join('; ')}; ${lanes.map((_, i) => `wait $p${i}`).join(' && ')})`;
 }

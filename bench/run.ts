@@ -18,7 +18,7 @@ import { buildEngine } from './engine-build.ts';
 import { withEngineSection, withPlayerSection } from './results-file.ts';
 import { playerBench } from './player/index.ts';
 import { bytesOnDisk, listFiles, mustFinish, runEngine, serveRelease, useBuiltLauncher, REPO, type EngineRun } from './fixtures.ts';
-import { GiB, MiB, balancedLanes, fmtRate, fmtSeconds, median, mustShell, printTable, settleDisk, shellQuote, timeShell, wholeNumber, type Row } from './lib.ts';
+import { GiB, MiB, curlLanesCommand, fmtRate, fmtSeconds, median, mustShell, printTable, settleDisk, shellQuote, timeShell, wholeNumber, type Row } from './lib.ts';
 import { measureMachine, type MachineLimits } from './machine.ts';
 import { Command, InvalidArgumentError } from 'commander';
 
@@ -344,13 +344,12 @@ async function realRows(cfg: Config, work: string, m: Measured, limits: MachineL
       const h = digests.get(rel)!;
       return `${base}/game/files/${h.slice(0, 2)}/${h}`;
     };
+    const sizes = new Map(files.map((f) => [f, statSync(join(src, f)).size]));
     // Four lists of about the same bytes, one curl stream each: the tree's own order would put
     // every large file in one batch, and one process would fetch them all while three sit idle.
-    const lanes = balancedLanes(files.map((f) => ({ f, size: statSync(join(src, f)).size })), 4);
-    lanes.forEach((lane, i) => writeFileSync(join(work, `real-curl-${i}`), lane.map(({ f }) => `-o ${f} ${url(f)}`).join('\n') + '\n'));
-    const curlFour = lanes.map((_, i) => `xargs -a ${q(join(work, `real-curl-${i}`))} -L 100 curl -s -f --create-dirs & p${i}=$!`).join('; ');
+    const curlFour = curlLanesCommand(work, files.map((f) => ({ out: f, url: url(f), size: sizes.get(f)! })));
     writeFileSync(join(work, 'real-curl.cfg'), files.map((f) => `url = "${url(f)}"\noutput = "${f}"`).join('\n') + '\n');
-    writeFileSync(join(work, 'real-floor.json'), JSON.stringify(files.map((f) => [new URL(url(f)).pathname.slice(1), statSync(join(src, f)).size, f])));
+    writeFileSync(join(work, 'real-floor.json'), JSON.stringify(files.map((f) => [new URL(url(f)).pathname.slice(1), sizes.get(f), f])));
     writeFileSync(join(work, 'real-aria2'), files.map((f) => `${url(f)}\n  out=${f}`).join('\n') + '\n');
     const totalBytes = Number((await mustShell(`du -sb --apparent-size ${q(src)} | cut -f1`)).stdout.trim());
     const pkg = served.packageFile('1', join(work, 'real-packages.json'));
@@ -373,7 +372,7 @@ async function realRows(cfg: Config, work: string, m: Measured, limits: MachineL
 
       const b = join(work, 'real-baseline');
       const tools = {
-        curl: `(${curlFour}; wait $p0 && wait $p1 && wait $p2 && wait $p3)`,
+        curl: curlFour,
         aria2: `aria2c -q -j4 -x1 --file-allocation=none --allow-overwrite=true --auto-file-renaming=false -i ${q(join(work, 'real-aria2'))}`,
         oneCurl: `curl -s -f --create-dirs --parallel --parallel-max 4 -K ${q(join(work, 'real-curl.cfg'))}`,
         floor: `${q(process.execPath)} ${q(join(import.meta.dirname, 'micro', 'node-floor-client.mjs'))} ${q(join(work, 'real-floor.json'))} ${q(base)} .`,

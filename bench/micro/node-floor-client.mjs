@@ -2,29 +2,35 @@
 // keep-alive pool, two of them on large files, each chunk written with writeSync, and with
 // `--md5` each file hashed on the loop as it arrives. No index, no checks, no temporary names.
 //
-//   node node-floor-client.mjs LIST.json BASE OUT [--md5] [--stream | --http]
+//   node node-floor-client.mjs LIST.json BASE OUT [--md5] [--stream | --http | --threads]
 //
 // Bodies come through the pool's lowest-level handler (`dispatch`), with `--stream` through
 // the response stream that `request` gives, with `--http` through node:http's own client.
+// `--threads` takes the two large-file lanes off the loop: each runs in a worker thread with its
+// own pool, writing (and hashing) there; the small files stay on the main loop.
 //
-// LIST.json: [[remotePath, size, outPath?], ...], outPath relative to OUT (the remote path when missing). Prints the seconds from the first request to the last close.
+// LIST.json: [[remotePath, size, outPath?], ...], outPath relative to OUT (the remote path when
+// missing). Prints the seconds from the first request to the last close, and the peak RSS.
 import { createHash } from 'node:crypto';
 import { closeSync, mkdirSync, openSync, readFileSync, writeSync } from 'node:fs';
 import http from 'node:http';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { Pool } from 'undici';
 
-const [listFile, base, out] = process.argv.slice(2);
-const md5 = process.argv.includes('--md5');
-const stream = process.argv.includes('--stream');
-const viaHttp = process.argv.includes('--http');
+const [listFile, base, out] = isMainThread ? process.argv.slice(2) : [null, workerData.base, workerData.out];
+const flag = (f) => (isMainThread ? process.argv.includes(f) : workerData.flags.includes(f));
+const md5 = flag('--md5');
+const stream = flag('--stream');
+const viaHttp = flag('--http');
+const threads = flag('--threads');
 const agent = new http.Agent({ keepAlive: true, maxSockets: 4 });
-const list = JSON.parse(readFileSync(listFile, 'utf8'));
+const list = isMainThread ? JSON.parse(readFileSync(listFile, 'utf8')) : [];
 const LARGE = 512 * 1024;
 const large = list.filter(([, size]) => size >= LARGE);
 const small = list.filter(([, size]) => size < LARGE);
-const pool = new Pool(base, { connections: 4, pipelining: 1 });
+const pool = new Pool(base, { connections: isMainThread ? 4 : 1, pipelining: 1 });
 const made = new Set();
 let largeBusy = 0;
 
@@ -132,9 +138,36 @@ async function worker() {
   }
 }
 
-const t0 = performance.now();
-await Promise.all([worker(), worker(), worker(), worker()]);
-const seconds = (performance.now() - t0) / 1000;
-await pool.close();
-agent.destroy();
-console.log(JSON.stringify({ seconds, files: list.length }));
+if (!isMainThread) {
+  parentPort.on('message', (item) => {
+    if (item === null) return void pool.close().then(() => process.exit(0));
+    fetchOne(item).then(
+      () => parentPort.postMessage('done'),
+      (err) => parentPort.postMessage(String(err)),
+    );
+  });
+} else {
+  const t0 = performance.now();
+  if (threads) {
+    const lanes = [0, 1].map(() => new Worker(new URL(import.meta.url), { workerData: { base, out, flags: process.argv } }));
+    const lane = (w) =>
+      new Promise((resolve, reject) => {
+        const next = () => {
+          const item = large.shift();
+          if (!item) return void w.once('exit', resolve).postMessage(null);
+          w.postMessage(item);
+        };
+        w.on('message', (m) => (m === 'done' ? next() : reject(new Error(m))));
+        next();
+      });
+    // The main loop's two lanes take only small files.
+    largeBusy = 2;
+    await Promise.all([...lanes.map(lane), worker(), worker()]);
+  } else {
+    await Promise.all([worker(), worker(), worker(), worker()]);
+  }
+  const seconds = (performance.now() - t0) / 1000;
+  await pool.close();
+  agent.destroy();
+  console.log(JSON.stringify({ seconds, files: list.length, maxRssMiB: Math.round(process.resourceUsage().maxRSS / 1024) }));
+}

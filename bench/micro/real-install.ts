@@ -7,8 +7,10 @@
  * `--build NAME` builds the current checkout's launcher into DIR/NAME (keep one per code state);
  * `--launchers` names the builds to run. The release tree stays in DIR between calls.
  * `--floor` adds, in the same alternation, `node-floor`, `node-floor-md5`, `node-floor-stream` and
- * `node-floor-http` (the least a one-loop Node client does for the same files: bench/micro/node-floor-client.mjs)
- * and `curl-P4`.
+ * `node-floor-http` (the least a one-loop Node client does for the same files:
+ * bench/micro/node-floor-client.mjs), `node-floor-threads` and `node-floor-threads-md5` (the same
+ * client with its two large-file lanes on worker threads) and `curl-P4` (four curl streams).
+ * `--only-floor NAME,…` keeps those of them named.
  */
 import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -16,35 +18,35 @@ import { buildRelease } from '../../test/support/sample-release.ts';
 import { realFileTree, writeTree } from '../data.ts';
 import { mustFinish, runEngine, serveRelease, useBuiltLauncher } from '../fixtures.ts';
 import { alternating, buildNamed, launcherOf } from './named-builds.ts';
-import { MiB, median, mustShell, settleDisk, shellQuote } from '../lib.ts';
+import { MiB, curlLanesCommand, median, mustShell, settleDisk, shellQuote } from '../lib.ts';
 import { arg, argAll, argList, argNeeded } from './micro-args.ts';
 
 function args(): { work: string; builds: string[]; runs: number; launchers: string[]; factor: number; profile: string; floor: boolean } {
   return { work: argNeeded('--work'), builds: argAll('--build'), runs: Number(arg('--runs', '3')), launchers: argList('--launchers'), factor: Number(arg('--factor', '1')), profile: arg('--profile'), floor: process.argv.includes('--floor') };
 }
 
-const FLOOR = ['node-floor', 'node-floor-md5', 'node-floor-stream', 'node-floor-http', 'curl-P4'];
+const FLOOR = ['node-floor', 'node-floor-md5', 'node-floor-stream', 'node-floor-http', 'node-floor-threads', 'node-floor-threads-md5', 'curl-P4'];
 
-/** The CDN's files as `[remotePath, size]`, and curl's `-o` list for them. */
+/** The CDN's files as `[remotePath, size]` for the Node client, and the command of four curls for them. */
 function floorLists(work: string, cdnRoot: string, base: string): { list: string; curl: string } {
   const files: Array<[string, number]> = [];
   const top = join(cdnRoot, 'game', 'files');
   for (const d of readdirSync(top)) for (const f of readdirSync(join(top, d))) files.push([`game/files/${d}/${f}`, statSync(join(top, d, f)).size]);
   const list = join(work, 'floor-list.json');
-  const curl = join(work, 'floor-curl');
   writeFileSync(list, JSON.stringify(files));
-  writeFileSync(curl, files.map(([r]) => `-o ${r} ${base}/${r}`).join('\n') + '\n');
-  return { list, curl };
+  return { list, curl: curlLanesCommand(work, files.map(([r, size]) => ({ out: r, url: `${base}/${r}`, size }))) };
 }
 
 /** Seconds one floor client or curl takes for the whole tree into `out`. */
 async function floorRun(name: string, lists: { list: string; curl: string }, base: string, out: string): Promise<number> {
   rmSync(out, { recursive: true, force: true });
   mkdirSync(out, { recursive: true });
-  if (name === 'curl-P4') return (await mustShell(`cd ${shellQuote(out)} && xargs -a ${shellQuote(lists.curl)} -P4 -L 100 curl -s -f --create-dirs`)).seconds;
+  if (name === 'curl-P4') return (await mustShell(`cd ${shellQuote(out)} && ${lists.curl}`)).seconds;
   const client = join(import.meta.dirname, 'node-floor-client.mjs');
-  const flags = { 'node-floor-md5': ' --md5', 'node-floor-stream': ' --stream', 'node-floor-http': ' --http' }[name] ?? '';
-  return (await mustShell(`${shellQuote(process.execPath)} ${shellQuote(client)} ${shellQuote(lists.list)} ${shellQuote(base)} ${shellQuote(out)}${flags}`)).seconds;
+  const flags = { 'node-floor-md5': ' --md5', 'node-floor-stream': ' --stream', 'node-floor-http': ' --http', 'node-floor-threads': ' --threads', 'node-floor-threads-md5': ' --threads --md5' }[name] ?? '';
+  const r = await mustShell(`${shellQuote(process.execPath)} ${shellQuote(client)} ${shellQuote(lists.list)} ${shellQuote(base)} ${shellQuote(out)}${flags}`);
+  console.log(`  ${name}: ${r.stdout.trim()}`);
+  return r.seconds;
 }
 
 
@@ -63,7 +65,8 @@ async function main(): Promise<void> {
   try {
     const pkg = served.packageFile('1', join(o.work, 'real-packages.json'));
     const game = join(o.work, 'real-game');
-    const names = o.floor ? [...o.launchers, ...FLOOR] : o.launchers;
+    const floorNames = argList('--only-floor', FLOOR).filter((n) => FLOOR.includes(n));
+    const names = o.floor ? [...o.launchers, ...floorNames] : o.launchers;
     const times = new Map<string, number[]>(names.map((l) => [l, []]));
     const downloads = new Map<string, number[]>(names.map((l) => [l, []]));
     const lists = o.floor ? floorLists(o.work, join(root, 'cdn'), served.cdn[0]!) : null;
