@@ -132,3 +132,9 @@ export function curlLanesCommand(dir: string, entries: Array<{ out: string; url:
   });
   return `(${starts.join('; ')}; ${lanes.map((_, i) => `wait $p${i}`).join(' && ')})`;
 }
+
+/** The command that runs the plain Node download client (bench/micro/node-floor-client.mjs) on a list. */
+export function nodeClientCommand(list: string, base: string, out: string, flags: string[] = []): string {
+  const client = join(import.meta.dirname, 'micro', 'node-floor-client.mjs');
+  return [process.execPath, client, list, base, out].map(shellQuote).concat(flags).join(' ');
+}

@@ -18,7 +18,7 @@ import { buildEngine } from './engine-build.ts';
 import { withEngineSection, withPlayerSection } from './results-file.ts';
 import { playerBench } from './player/index.ts';
 import { bytesOnDisk, listFiles, mustFinish, runEngine, serveRelease, useBuiltLauncher, REPO, type EngineRun } from './fixtures.ts';
-import { GiB, MiB, curlLanesCommand, fmtRate, fmtSeconds, median, mustShell, printTable, settleDisk, shellQuote, timeShell, wholeNumber, type Row } from './lib.ts';
+import { GiB, MiB, curlLanesCommand, fmtRate, nodeClientCommand, fmtSeconds, median, mustShell, printTable, settleDisk, shellQuote, timeShell, wholeNumber, type Row } from './lib.ts';
 import { measureMachine, type MachineLimits } from './machine.ts';
 import { Command, InvalidArgumentError } from 'commander';
 
@@ -361,6 +361,12 @@ async function realRows(cfg: Config, work: string, m: Measured, limits: MachineL
     const oneCurlT: number[] = [];
     const floorT: number[] = [];
     const checkT: number[] = [];
+    const tools = {
+      curl: curlFour,
+      aria2: `aria2c -q -j4 -x1 --file-allocation=none --allow-overwrite=true --auto-file-renaming=false -i ${q(join(work, 'real-aria2'))}`,
+      oneCurl: `curl -s -f --create-dirs --parallel --parallel-max 4 -K ${q(join(work, 'real-curl.cfg'))}`,
+      floor: nodeClientCommand(join(work, 'real-floor.json'), base, '.'),
+    };
     for (let i = 0; i < cfg.runs; i++) {
       rmSync(game, { recursive: true, force: true });
       await settleDisk(served);
@@ -371,12 +377,6 @@ async function realRows(cfg: Config, work: string, m: Measured, limits: MachineL
       else rmSync(game, { recursive: true, force: true });
 
       const b = join(work, 'real-baseline');
-      const tools = {
-        curl: curlFour,
-        aria2: `aria2c -q -j4 -x1 --file-allocation=none --allow-overwrite=true --auto-file-renaming=false -i ${q(join(work, 'real-aria2'))}`,
-        oneCurl: `curl -s -f --create-dirs --parallel --parallel-max 4 -K ${q(join(work, 'real-curl.cfg'))}`,
-        floor: `${q(process.execPath)} ${q(join(import.meta.dirname, 'micro', 'node-floor-client.mjs'))} ${q(join(work, 'real-floor.json'))} ${q(base)} .`,
-      };
       // curl last: md5sum -c then checks the tree the chain's own download wrote.
       for (const [tool, times] of [['floor', floorT], ['oneCurl', oneCurlT], ['aria2', ariaT], ['curl', curlT]] as const) {
         rmSync(b, { recursive: true, force: true });

@@ -18,7 +18,7 @@ import { buildRelease } from '../../test/support/sample-release.ts';
 import { realFileTree, writeTree } from '../data.ts';
 import { mustFinish, runEngine, serveRelease, useBuiltLauncher } from '../fixtures.ts';
 import { alternating, buildNamed, launcherOf } from './named-builds.ts';
-import { MiB, curlLanesCommand, median, mustShell, settleDisk, shellQuote } from '../lib.ts';
+import { MiB, curlLanesCommand, median, mustShell, nodeClientCommand, settleDisk, shellQuote } from '../lib.ts';
 import { arg, argAll, argList, argNeeded } from './micro-args.ts';
 
 function args(): { work: string; builds: string[]; runs: number; launchers: string[]; factor: number; profile: string; floor: boolean } {
@@ -42,9 +42,8 @@ async function floorRun(name: string, lists: { list: string; curl: string }, bas
   rmSync(out, { recursive: true, force: true });
   mkdirSync(out, { recursive: true });
   if (name === 'curl-P4') return (await mustShell(`cd ${shellQuote(out)} && ${lists.curl}`)).seconds;
-  const client = join(import.meta.dirname, 'node-floor-client.mjs');
-  const flags = { 'node-floor-md5': ' --md5', 'node-floor-stream': ' --stream', 'node-floor-http': ' --http', 'node-floor-threads': ' --threads', 'node-floor-threads-md5': ' --threads --md5' }[name] ?? '';
-  const r = await mustShell(`${shellQuote(process.execPath)} ${shellQuote(client)} ${shellQuote(lists.list)} ${shellQuote(base)} ${shellQuote(out)}${flags}`);
+  const flags = { 'node-floor-md5': ['--md5'], 'node-floor-stream': ['--stream'], 'node-floor-http': ['--http'], 'node-floor-threads': ['--threads'], 'node-floor-threads-md5': ['--threads', '--md5'] }[name] ?? [];
+  const r = await mustShell(nodeClientCommand(lists.list, base, out, flags));
   console.log(`  ${name}: ${r.stdout.trim()}`);
   return r.seconds;
 }
