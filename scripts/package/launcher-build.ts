@@ -40,6 +40,7 @@ const ENTRIES: Record<string, string> = {
   'md5-worker': 'src/download/md5-worker.mjs',
   'file-sizes-worker': 'src/download/file-sizes-worker.mjs',
   'index-decode-worker': 'src/download/index-decode-worker.mjs',
+  'download-thread-worker': 'src/net/download-thread-worker.ts',
 };
 
 // Dependencies written as CommonJS call require() and read __dirname; an ES module has neither.

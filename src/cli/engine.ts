@@ -9,6 +9,8 @@ import type { IndexKeys, PackageRecord } from '../download/index-files.ts';
 import { InstallAgent, type InstallAgentDeps } from '../download/install-agent.ts';
 import { PreDownloadAgent } from '../download/pre-download-agent.ts';
 import { RateLimiter } from '../download/rate-limiter.ts';
+import type { DownloadHttp } from '../download/types.ts';
+import { ThreadedDownloadHttp } from '../net/download-thread.ts';
 import { HttpClient } from '../net/http-client.ts';
 import { getPlatform, signText } from '../platform/index.ts';
 import type { Platform } from '../platform/types.ts';
@@ -147,6 +149,7 @@ export interface EngineJob {
 /** The launcher's own long-lived objects, when the launcher runs the job itself. */
 export interface EngineShared {
   http?: HttpClient;
+  threadHttp?: DownloadHttp;
   rateLimiter?: RateLimiter;
   reporter?: EventReporting;
   platform?: Platform;
@@ -183,6 +186,8 @@ export async function runEngineJob(request: EngineJob, out: Output = stdOutput, 
   }
   const deps: InstallAgentDeps = createAgentDeps({
     http,
+    // A caller's own client (a test's) gets every body on the loop, through that client.
+    threadHttp: shared.threadHttp ?? (shared.http ? undefined : new ThreadedDownloadHttp()),
     rateLimiter: limiter,
     indexKeys: keys,
     platform,

@@ -236,7 +236,7 @@ async function bringGameUpToDate(app: LauncherApp, opts: MainJobOptions, say: (t
       realFiles: !slices,
     },
     out,
-    { http: app.http, rateLimiter: app.rateLimiter, reporter: app.reporter, platform: app.platform },
+    { http: app.http, threadHttp: app.threadHttp, rateLimiter: app.rateLimiter, reporter: app.reporter, platform: app.platform },
   );
   if (result.exitCode !== 0) {
     say(`final state: ${job} failed in state ${result.state} code:${result.code ?? 'none'}; installed version ${local ? local.version : 'none'}`);

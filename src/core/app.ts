@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { RateLimiter } from '../download/rate-limiter.ts';
 import { SettingsStore, openSettingFile } from '../maintenance/settings-store.ts';
 import { ApiService } from '../net/api-service.ts';
+import { ThreadedDownloadHttp } from '../net/download-thread.ts';
 import { HttpClient } from '../net/http-client.ts';
 import { connectPipe, createPosixPlatform, listenPipe, setPlatform } from '../platform/index.ts';
 import type { Platform } from '../platform/types.ts';
@@ -105,6 +106,8 @@ export class LauncherApp {
   /** The one bandwidth limiter of every game download; the settings set its limit. */
   readonly rateLimiter = new RateLimiter();
   readonly http: HttpClient;
+  /** Receives a game's own large files on threads (started on first use). */
+  readonly threadHttp = new ThreadedDownloadHttp();
   /** API lines in build order; `useApiLines` may point them elsewhere before the ready sequence. */
   readonly apiBaseUrls: string[];
   readonly api: ApiService;

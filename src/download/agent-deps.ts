@@ -10,6 +10,8 @@ import type { DownloadHttp } from './types.ts';
 /** The long-lived objects every agent composition shares. */
 export interface AgentSharedParts {
   http: DownloadHttp;
+  /** Receives a game's own large files on threads; without it every body comes to the event loop. */
+  threadHttp?: DownloadHttp;
   rateLimiter: RateLimiter;
   indexKeys: IndexKeys | (() => IndexKeys);
   /** Gets the failure reports of every downloader and of extraction. */
@@ -24,9 +26,9 @@ export interface AgentSharedParts {
  * downloader too: the final digest failure is reported from there.
  */
 export function createAgentDeps(parts: AgentSharedParts): InstallAgentDeps {
-  const { http, rateLimiter, reporter } = parts;
+  const { http, threadHttp, rateLimiter, reporter } = parts;
   return {
-    createEngine: ({ onProgress }) => new DownloadManager({ onProgress }, { http, rateLimiter, reporter }),
+    createEngine: ({ onProgress }) => new DownloadManager({ onProgress }, { http, threadHttp, rateLimiter, reporter }),
     createIndexDownloader: () => new FileDownloader({ http, reporter }),
     indexKeys: parts.indexKeys,
     platform: parts.platform,

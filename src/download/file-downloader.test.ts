@@ -7,6 +7,7 @@ import { captureLogs } from '../core/log.ts';
 import { patternBytes } from '../../test/support/reference-server.ts';
 import { FakeHttp, body, md5Of, serveRange, tempDir } from '../../test/support/download-fakes.ts';
 import { startDownloadTestServer } from '../../test/support/download-test-server.ts';
+import { ThreadedDownloadHttp } from '../net/download-thread.ts';
 import { HttpClient } from '../net/http-client.ts';
 import { closeSharedDispatcher } from '../net/proxy.ts';
 import { FileDownloader, type FileDownloaderDeps } from './file-downloader.ts';
@@ -448,7 +449,14 @@ describe('final MD5 failure report', () => {
   });
 });
 
-describe('over real HTTP', () => {
+const threaded = new ThreadedDownloadHttp();
+afterAll(() => threaded.close());
+
+describe.each([
+  { where: 'on the event loop', clients: (): Partial<FileDownloaderDeps> => ({ http: new HttpClient() }), onThread: false },
+  // The loop's client is a fake that answers nothing: every body must come through a thread.
+  { where: 'on a download thread', clients: (): Partial<FileDownloaderDeps> => ({ threadHttp: threaded, threadFrom: 0 }), onThread: true },
+])('over real HTTP, received $where', ({ clients, onThread }) => {
   afterAll(() => closeSharedDispatcher());
   const partial = DATA.subarray(0, 50_000);
 
@@ -461,8 +469,8 @@ describe('over real HTTP', () => {
     try {
       other.misbehave('/f', mis);
       first.misbehave('/f', { kind: 'redirect', to: other.base });
-      const { dl, results, info } = setup(new FakeHttp(), { http: new HttpClient() });
-      const file = info({ url: `${first.base}/f` });
+      const { dl, results, info } = setup(new FakeHttp(), clients());
+      const file = info({ url: `${first.base}/f`, onThread });
       writeFileSync(file.path + '.~tmp', partial);
       dl.download(file);
       await until(() => results.length > 0);
@@ -479,10 +487,30 @@ describe('over real HTTP', () => {
     const srv = await startDownloadTestServer({ '/f': DATA });
     try {
       srv.misbehave('/f', { kind: 'extraBytes', extra: Buffer.alloc(100_000, 7) });
-      const { dl, results, info } = setup(new FakeHttp(), { http: new HttpClient() });
-      dl.download(info({ url: `${srv.base}/f` }));
+      const { dl, results, info } = setup(new FakeHttp(), clients());
+      dl.download(info({ url: `${srv.base}/f`, onThread }));
       await until(() => results.length > 0);
       expect(results).toEqual([ErrorCode.OK]);
+      expect(readFileSync(info().path).equals(DATA)).toBe(true);
+    } finally {
+      await srv.close();
+    }
+  });
+
+  it.each([
+    { name: 'a connection reset midway', mis: { kind: 'resetAfter', bytes: 120_000 } as const, act: () => undefined },
+    { name: 'a pause midway, then resume', mis: { kind: 'stallAfter', bytes: 120_000 } as const, act: (dl: FileDownloader) => (dl.pause(), dl.resume()) },
+  ])('$name: the next request continues the partial file and the file is whole', async ({ mis, act }) => {
+    const srv = await startDownloadTestServer({ '/f': DATA });
+    try {
+      srv.misbehave('/f', mis, 1);
+      const { dl, results, info } = setup(new FakeHttp(), clients());
+      dl.download(info({ url: `${srv.base}/f`, onThread }));
+      await until(() => dl.getBytesWritten() >= 120_000);
+      act(dl);
+      await until(() => results.length > 0);
+      expect(results).toEqual([ErrorCode.OK]);
+      expect(srv.requests.map((r) => r.range)).toEqual([undefined, 'bytes=120000-']);
       expect(readFileSync(info().path).equals(DATA)).toBe(true);
     } finally {
       await srv.close();

@@ -28,6 +28,7 @@ import { ErrorCode, errnoClass } from '../core/error-code.ts';
 import { log } from '../core/log.ts';
 import { Utils } from '../core/utils.ts';
 import { CancelToken } from '../net/cancel-token.ts';
+import { isThreadBody, type FileSink, type SinkResult, type ThreadBody } from '../net/download-thread.ts';
 import type { DownloadResult, DownloadStream, ResponseHeaders } from '../net/http-client.ts';
 import { LauncherEvent } from '../protocol/launcher-event.ts';
 import type { EventReporting } from '../telemetry/event-reporter.ts';
@@ -57,6 +58,9 @@ export interface FileDownloaderDeps {
   resolveHost?: (host: string) => Promise<string[]>;
   /** The rename onto the destination (tests put a busy file system here). */
   renameFile?: (from: string, to: string) => void;
+  /** Receives bodies on threads of its own; used for files marked `onThread` of `threadFrom` bytes or more. */
+  threadHttp?: DownloadHttp;
+  threadFrom?: number;
 }
 
 interface RetryState {
@@ -92,6 +96,8 @@ const FLUSH_AFTER_MS = 20;
  * the messages to and from the thread cost more than the hash.
  */
 const THREAD_HASH_FROM = 512 * 1024;
+/** Files from this size on are received on a download thread when the file allows it. */
+const RECEIVE_ON_THREAD_FROM = 0;
 /** Longest wait for a stopped writer to close before the next attempt goes on regardless. */
 const WRITER_CLOSE_WAIT_MS = 10_000;
 
@@ -285,6 +291,15 @@ function removeFile(path: string): void {
   }
 }
 
+function closeQuietly(fd: number): void {
+  if (fd < 0) return;
+  try {
+    closeSync(fd);
+  } catch (err) {
+    log.error(`close write stream failed. ${errText(err)}`);
+  }
+}
+
 function errText(err: unknown): string {
   return err instanceof Error ? `${err.name}:${err.message}` : String(err);
 }
@@ -331,6 +346,10 @@ export class FileDownloader {
 
   private reader: DownloadStream | null = null;
   private writer: WriteStream | null = null;
+  /** The body's own thread writing the temporary file, in place of `writer`. */
+  private sink: { sink: FileSink; fd: number } | null = null;
+  /** Digest of what the thread wrote, when it wrote the whole file. */
+  private sunkDigest: { bytes: number; md5: string | null } | null = null;
   private hasher: IncrementalMd5 | null = null;
   private writerClosed: Promise<void> | null = null;
   private stallTimer: NodeJS.Timeout | undefined;
@@ -428,8 +447,11 @@ export class FileDownloader {
     this.wakeDrainWaiters();
     const reader = this.reader;
     const writer = this.writer;
+    const sink = this.sink;
     this.reader = null;
     this.writer = null;
+    this.sink = null;
+    this.sunkDigest = null;
     if (reader) {
       reader.pause();
       reader.removeAllListeners('data');
@@ -448,6 +470,7 @@ export class FileDownloader {
       }
     }
     if (writer) this.closeWriter(writer);
+    if (sink) this.closeSink(sink);
     this.hasher?.dispose();
     this.hasher = null;
     this.head = null;
@@ -456,7 +479,13 @@ export class FileDownloader {
   }
 
   getBytesWritten(): number {
-    return this.initialSize + (this.writer ? this.writer.bytesWritten : 0);
+    return this.initialSize + this.writtenNow();
+  }
+
+  /** Bytes this attempt has put into the temporary file. */
+  private writtenNow(): number {
+    if (this.writer) return this.writer.bytesWritten;
+    return this.sink ? this.sink.sink.bytes : 0;
   }
 
   getChangedCdn(): string | undefined {
@@ -489,6 +518,17 @@ export class FileDownloader {
       log.error(`close write stream failed. ${errText(err)}`);
       writer.destroy();
     }
+  }
+
+  /** Like `closeWriter`: the file is closed once its thread has let go of it. */
+  private closeSink(sink: { sink: FileSink; fd: number }): void {
+    const stopped = sink.sink.stop().then(() => closeQuietly(sink.fd));
+    // A write that never returns holds its file open, not the next attempt.
+    const closed = Promise.race([stopped, new Promise<void>((resolve) => setTimeout(resolve, WRITER_CLOSE_WAIT_MS).unref())]);
+    this.writerClosed = closed;
+    void closed.then(() => {
+      if (this.writerClosed === closed) this.writerClosed = null;
+    });
   }
 
   /** Runs `next` once the previous writer is closed, unless the instance moved on meanwhile. */
@@ -597,7 +637,8 @@ export class FileDownloader {
       this.downloadCallback(ErrorCode.DL_NET_ERROR, this.cdnBaseUrls !== undefined);
       return;
     }
-    this.deps.http.downloadFile(
+    const onThread = this.fileInfo.onThread && this.deps.threadHttp && this.size >= (this.deps.threadFrom ?? RECEIVE_ON_THREAD_FROM);
+    (onThread ? this.deps.threadHttp! : this.deps.http).downloadFile(
       { url, cancelToken: this.cancelToken, headers, retryLimit: this.cdnBaseUrls ? 0 : undefined },
       (result) => this.onResponse(id, result),
     );
@@ -644,6 +685,14 @@ export class FileDownloader {
     reader.on('close', () => {
       if (!ended && !this.isStale(id) && this.reader === reader) this.downloadCallback(ErrorCode.DL_DISCONNECT);
     });
+    const limiter = this.deps.rateLimiter;
+    const throttled = this.enableThrottle && limiter !== undefined && limiter.getRateMB() > 0;
+    // A whole, unthrottled body from a download thread is written and hashed by that thread.
+    if (!throttled && this.initialSize === 0 && isThreadBody(reader)) {
+      this.openSink(id, reader);
+      if (!this.isStale(id)) this.startStallWatch();
+      return;
+    }
     this.openWriter(id);
     if (this.isStale(id)) return;
     if (this.fileInfo.md5) {
@@ -652,8 +701,7 @@ export class FileDownloader {
       this.hasher = IncrementalMd5.start(this.fileInfo.tempPath!, this.initialSize, hint);
     }
     this.startStallWatch();
-    const limiter = this.deps.rateLimiter;
-    if (this.enableThrottle && limiter && limiter.getRateMB() > 0) this.writeThrottled(id, reader, limiter);
+    if (throttled) this.writeThrottled(id, reader, limiter);
     else this.writeDirect(id, reader);
   }
 
@@ -763,6 +811,11 @@ export class FileDownloader {
     }
   }
 
+  private refuseOpen(tempPath: string, err: unknown): void {
+    log.error(`open write stream failed. path:${tempPath} ${errText(err)}`);
+    this.downloadCallback(err instanceof OutsideWriteError ? ErrorCode.DL_EACCES : ErrorCode.DL_ERROR + fsErrorClass(err));
+  }
+
   private openWriter(id: number): void {
     const tempPath = this.fileInfo.tempPath!;
     let writer: WriteStream;
@@ -770,8 +823,7 @@ export class FileDownloader {
       const fd = this.openTempFd();
       writer = createWriteStream(tempPath, { fd, start: this.initialSize, highWaterMark: WRITER_BUFFER, fs: WRITER_FS });
     } catch (err) {
-      log.error(`open write stream failed. path:${tempPath} ${errText(err)}`);
-      this.downloadCallback(err instanceof OutsideWriteError ? ErrorCode.DL_EACCES : ErrorCode.DL_ERROR + fsErrorClass(err));
+      this.refuseOpen(tempPath, err);
       return;
     }
     this.writer = writer;
@@ -787,13 +839,55 @@ export class FileDownloader {
     });
   }
 
+  private openSink(id: number, reader: ThreadBody): void {
+    const tempPath = this.fileInfo.tempPath!;
+    let fd: number;
+    try {
+      fd = this.openTempFd();
+    } catch (err) {
+      this.refuseOpen(tempPath, err);
+      return;
+    }
+    const sink = reader.sinkTo(fd, 0, this.size > 0 ? this.size : -1, {
+      done: (r) => this.onSunk(id, r),
+      failed: (code, text) => {
+        log.error(`write stream error. path:${tempPath} ${text}`);
+        if (!this.isStale(id)) this.downloadCallback(ErrorCode.DL_ERROR + fsErrorClass({ code }));
+      },
+    });
+    this.sink = { sink, fd };
+  }
+
+  /** The thread wrote the whole body: the file is closed, then checked as a written file is. */
+  private onSunk(id: number, r: SinkResult): void {
+    if (this.isStale(id)) return;
+    const sink = this.sink;
+    if (r.overflow && this.reader) this.onOverflow(this.reader);
+    this.head = r.head;
+    this.sunkDigest = { bytes: r.bytes, md5: r.md5 };
+    this.noteReceivedSize(r.bytes);
+    clearInterval(this.stallTimer);
+    this.stallTimer = undefined;
+    if (sink) {
+      // Kept until the check: the attempt's byte count stays what was written.
+      this.sink = { sink: { bytes: r.bytes, stop: () => Promise.resolve() }, fd: -1 };
+      try {
+        closeSync(sink.fd);
+      } catch (err) {
+        log.error(`close write stream failed. ${errText(err)}`);
+        this.downloadCallback(ErrorCode.DL_ERROR + fsErrorClass(err));
+        return;
+      }
+    }
+    void this.checkFileMd5(id);
+  }
+
   private startStallWatch(): void {
     clearInterval(this.stallTimer);
     this.lastBytesWritten = 0;
     this.stallTimer = setInterval(() => {
-      const writer = this.writer;
-      if (!writer) return;
-      const written = writer.bytesWritten;
+      if (!this.writer && !this.sink) return;
+      const written = this.writtenNow();
       if (this.size > 0 && this.initialSize + written >= this.size) {
         clearInterval(this.stallTimer);
         this.stallTimer = undefined;
@@ -1052,6 +1146,9 @@ export class FileDownloader {
 
   /** The digest taken while writing when it covers the whole file; otherwise the file is read. */
   private async digestOf(path: string, size: number): Promise<string> {
+    const sunk = this.sunkDigest;
+    this.sunkDigest = null;
+    if (sunk?.md5 && sunk.bytes === size) return sunk.md5;
     const hasher = this.hasher;
     this.hasher = null;
     if (hasher) {

@@ -91,7 +91,7 @@ type SizesAhead = Promise<{ files: IndexEntry[]; sizes: Float64Array } | null>;
 /** What the check goes through: `entries` of the target list `of`, and their positions in the last index. */
 type CheckPlan = { of: IndexEntry[]; entries: IndexEntry[]; pos: Int32Array | null };
 /** An index entry queued for download, with the downloader's fields the agent sets on it. */
-type DownloadEntry = IndexEntry & Pick<DownloadFileInfo, 'path' | 'root' | 'flushWhenDone'>;
+type DownloadEntry = IndexEntry & Pick<DownloadFileInfo, 'path' | 'root' | 'flushWhenDone' | 'onThread'>;
 
 type LastIndexAhead = { result: LastIndexResult; errors: string[]; thrown?: unknown; sizes?: SizesAhead };
 
@@ -631,6 +631,7 @@ export class InstallAgent extends AgentCore<InstallAgentState, InstallAgentDeps>
     dl.root = this.gamePath;
     // Slices are copied into the archive right after: their bytes should reach the disk meanwhile.
     if (this.workPath !== this.gamePath) dl.flushWhenDone = true;
+    else dl.onThread = true;
     // A temporary file that is a link would make the downloader write through it.
     try {
       if (lstatSync(`${path}.~tmp`).isSymbolicLink()) unlinkSync(`${path}.~tmp`);

@@ -20,6 +20,11 @@ export interface DownloadFileInfo {
   name?: string;
   /** Have the disk write the file as soon as it is in place (a slice about to be joined). */
   flushWhenDone?: boolean;
+  /**
+   * May be received on a download thread (a game's own file). Slices are not: the threads' memory
+   * would come on top of the archive's join and extraction.
+   */
+  onThread?: boolean;
 }
 
 /** The part of `HttpClient` the downloader uses. */

@@ -40,6 +40,8 @@ export interface GameManagerDeps {
   ctx: Pick<AppContext, 'appVersion' | 'appConfig' | 'delyInfo' | 'user' | 'cacheStore' | 'logout'>;
   api: Pick<ApiService, 'getGameInfo' | 'getGameVersionConfig' | 'getGameExeInfo'>;
   http: DownloadHttp;
+  /** Receives a game's own large files on threads. */
+  threadHttp?: DownloadHttp;
   rateLimiter: RateLimiter;
   reporter: GameReporter;
   settings: { getSetting(key: string): unknown };

@@ -252,6 +252,7 @@ export class GameManager implements GameManagerHook {
     const d = this.deps;
     const base = createAgentDeps({
       http: d.http,
+      threadHttp: d.threadHttp,
       rateLimiter: d.rateLimiter,
       indexKeys: { key: d.build.indexKey, iv: d.build.indexIv },
       reporter: d.reporter,

@@ -169,6 +169,7 @@ export class DesktopShell implements Shell {
       ctx,
       api: app.api,
       http: app.http,
+      threadHttp: app.threadHttp,
       rateLimiter: app.rateLimiter,
       reporter: app.reporter,
       settings,
