@@ -455,7 +455,7 @@ afterAll(() => threaded.close());
 describe.each([
   { where: 'on the event loop', clients: (): Partial<FileDownloaderDeps> => ({ http: new HttpClient() }), onThread: false },
   // The loop's client is a fake that answers nothing: every body must come through a thread.
-  { where: 'on a download thread', clients: (): Partial<FileDownloaderDeps> => ({ threadHttp: threaded, threadFrom: 0 }), onThread: true },
+  { where: 'on a download thread', clients: (): Partial<FileDownloaderDeps> => ({ threadHttp: threaded }), onThread: true },
 ])('over real HTTP, received $where', ({ clients, onThread }) => {
   afterAll(() => closeSharedDispatcher());
   const partial = DATA.subarray(0, 50_000);

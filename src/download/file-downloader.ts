@@ -58,9 +58,8 @@ export interface FileDownloaderDeps {
   resolveHost?: (host: string) => Promise<string[]>;
   /** The rename onto the destination (tests put a busy file system here). */
   renameFile?: (from: string, to: string) => void;
-  /** Receives bodies on threads of its own; used for files marked `onThread` of `threadFrom` bytes or more. */
+  /** Receives bodies on threads of its own; used for files marked `onThread`. */
   threadHttp?: DownloadHttp;
-  threadFrom?: number;
 }
 
 interface RetryState {
@@ -96,8 +95,6 @@ const FLUSH_AFTER_MS = 20;
  * the messages to and from the thread cost more than the hash.
  */
 const THREAD_HASH_FROM = 512 * 1024;
-/** Files from this size on are received on a download thread when the file allows it. */
-const RECEIVE_ON_THREAD_FROM = 0;
 /** Longest wait for a stopped writer to close before the next attempt goes on regardless. */
 const WRITER_CLOSE_WAIT_MS = 10_000;
 
@@ -637,8 +634,8 @@ export class FileDownloader {
       this.downloadCallback(ErrorCode.DL_NET_ERROR, this.cdnBaseUrls !== undefined);
       return;
     }
-    const onThread = this.fileInfo.onThread && this.deps.threadHttp && this.size >= (this.deps.threadFrom ?? RECEIVE_ON_THREAD_FROM);
-    (onThread ? this.deps.threadHttp! : this.deps.http).downloadFile(
+    const http = (this.fileInfo.onThread && this.deps.threadHttp) || this.deps.http;
+    http.downloadFile(
       { url, cancelToken: this.cancelToken, headers, retryLimit: this.cdnBaseUrls ? 0 : undefined },
       (result) => this.onResponse(id, result),
     );

@@ -28,6 +28,11 @@ interface Running {
   written: number;
   /** Runs `fn` once no write of this request is under way or queued. */
   afterWrites: (fn: () => void) => void;
+  /** The failed write of a body written into a file. */
+  writeError?: FromDownloadThread;
+  /** What the body's end is reported as, and what goes out before any end is reported. */
+  endWith: () => FromDownloadThread | Promise<FromDownloadThread>;
+  beforeEnd: () => void;
   /** Lets go of what the request still holds (its hash session), once it is over. */
   release: () => void;
 }
@@ -45,27 +50,32 @@ function finish(id: number, r: Running, m: FromDownloadThread | (() => FromDownl
   running.delete(id);
   r.afterWrites(() =>
     void Promise.resolve(typeof m === 'function' ? m() : m).then((msg) => {
-      post(msg);
+      // A write that failed after the body ended is what the request ended with.
+      post(r.writeError ?? msg);
       r.release();
     }),
   );
 }
 
-/** The body's end, error or teardown, reported once and after anything `before` still sends. */
-function watchEnd(id: number, r: Running, body: DownloadStream, onEnd: () => FromDownloadThread | Promise<FromDownloadThread>, before: () => void = () => undefined): void {
+/**
+ * The body's end, error or teardown, reported once, after what `r.beforeEnd` still sends. Watched
+ * from the moment the body exists: one that breaks before the core said where its bytes go ends
+ * the request as well.
+ */
+function watchEnd(id: number, r: Running, body: DownloadStream): void {
   let ended = false;
   body.once('end', () => {
     ended = true;
-    before();
-    finish(id, r, onEnd);
+    r.beforeEnd();
+    finish(id, r, r.endWith);
   });
   body.on('error', (err) => {
-    before();
+    r.beforeEnd();
     finish(id, r, () => ({ op: 'error', id, ...errorFields(err), bytes: r.written }));
   });
   body.on('close', () => {
     if (ended) return;
-    before();
+    r.beforeEnd();
     finish(id, r, () => ({ op: 'close', id, bytes: r.written }));
   });
 }
@@ -96,7 +106,7 @@ function flow(id: number, r: Running, body: DownloadStream): void {
     }
     if (n > 0 && !timer) timer = setTimeout(flush, config.flushMs);
   });
-  watchEnd(id, r, body, () => ({ op: 'end', id }), flush);
+  r.beforeEnd = flush;
   body.resume();
 }
 
@@ -147,7 +157,8 @@ function sink(id: number, r: Running, body: DownloadStream, fd: number, position
     failed = true;
     queue = [];
     queued = 0;
-    finish(id, r, { op: 'sinkError', id, code: String((err as { code?: unknown }).code ?? ''), ...errorFields(err), bytes: r.written });
+    r.writeError = { op: 'sinkError', id, code: String((err as { code?: unknown }).code ?? ''), ...errorFields(err), bytes: r.written };
+    finish(id, r, r.writeError);
     md5.dispose();
     body.destroy();
     settle();
@@ -224,12 +235,12 @@ function sink(id: number, r: Running, body: DownloadStream, fd: number, position
       if (!hashRoom) md5.onDrain(mayResume);
     }
   });
-  watchEnd(id, r, body, () => sunk(false));
+  r.endWith = () => sunk(false);
   body.resume();
 }
 
 function get(m: Extract<ToDownloadThread, { op: 'get' }>): void {
-  const r: Running = { token: new CancelToken(), body: null, done: false, sinking: false, written: 0, afterWrites: (fn) => fn(), release: () => undefined };
+  const r: Running = { token: new CancelToken(), body: null, done: false, sinking: false, written: 0, afterWrites: (fn) => fn(), release: () => undefined, endWith: () => ({ op: 'end', id: m.id }), beforeEnd: () => undefined };
   running.set(m.id, r);
   client.downloadFile({ url: m.url, headers: m.headers, retryLimit: m.retryLimit, cancelToken: r.token }, (result) => {
     if (r.done) {
@@ -244,6 +255,7 @@ function get(m: Extract<ToDownloadThread, { op: 'get' }>): void {
     result.data.pause();
     r.body = result.data;
     post({ op: 'head', id: m.id, status: result.data.statusCode, headers: result.data.headers, size: result.size });
+    watchEnd(m.id, r, result.data);
   });
 }
 

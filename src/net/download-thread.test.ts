@@ -44,6 +44,10 @@ beforeAll(async () => {
       });
       res.writeHead(200, { 'content-length': BIG.length, etag: '"big"' });
       trickle(res, BIG);
+    } else if (req.url === '/broken') {
+      // Headers and a little of the body, then the connection goes.
+      res.writeHead(200, { 'content-length': SMALL.length });
+      res.write(SMALL.subarray(0, 1000), () => setTimeout(() => res.socket?.destroy(), 20));
     } else if (req.url === '/small') {
       res.writeHead(206, { 'content-length': SMALL.length, 'content-range': `bytes 0-${SMALL.length - 1}/${SMALL.length}` });
       res.end(SMALL);
@@ -124,6 +128,23 @@ describe('downloads received on a thread', () => {
     expect(sent.bytes).toBe(held);
     expect(held).toBeLessThan(BIG.length / 2);
     expect((await readAll(r.data)).equals(BIG)).toBe(true);
+  });
+
+  it.each([
+    { how: 'read', start: (b: ThreadBody) => void b.resume() },
+    { how: 'written into a file', start: (b: ThreadBody) => void b.sinkTo(-1, 0, -1, { done: () => undefined, failed: () => undefined }) },
+  ])('a body that broke before it was asked for ends with its error when $how', async ({ start }) => {
+    const r = await get('/broken');
+    if (!('data' in r) || !isThreadBody(r.data)) throw new Error('no thread body');
+    const b = r.data;
+    const outcome = new Promise<string>((resolve) => {
+      b.on('error', (err) => resolve(err.message));
+      b.on('close', () => setImmediate(() => resolve('close')));
+      b.on('end', () => resolve('end'));
+    });
+    await wait(300);
+    start(b);
+    expect(await outcome).toBe('other side closed');
   });
 
   it.each([

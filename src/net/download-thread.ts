@@ -47,7 +47,7 @@ export type FromDownloadThread =
 export interface ThreadedDownloadOptions {
   timeouts?: Partial<HttpTimeouts>;
   downloadHighWaterMark?: number;
-  /** Threads at most (two: the large-file half of a four-download pool). */
+  /** Threads at most (four: one for each download of the pool). */
   threads?: number;
 }
 
