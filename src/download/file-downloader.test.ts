@@ -497,6 +497,33 @@ describe.each([
     }
   });
 
+  it('under a limit no byte reaches the file before the limiter has paid for it', async () => {
+    const srv = await startDownloadTestServer({ '/f': DATA });
+    try {
+      let paid = 0;
+      let ahead = 0;
+      const rateLimiter = {
+        getRateMB: () => 1,
+        consume: async (n: number) => {
+          await new Promise((r) => setTimeout(r, 5));
+          paid += n;
+        },
+      };
+      const { dl, results, info } = setup(new FakeHttp(), { ...clients(), rateLimiter });
+      dl.download(info({ url: `${srv.base}/f`, onThread }), undefined, false, false, true);
+      await until(() => {
+        ahead = Math.max(ahead, dl.getBytesWritten() - paid);
+        return results.length > 0;
+      }, 1);
+      expect(results).toEqual([ErrorCode.OK]);
+      expect(ahead).toBeLessThanOrEqual(0);
+      expect(paid).toBeGreaterThanOrEqual(DATA.length);
+      expect(readFileSync(info().path).equals(DATA)).toBe(true);
+    } finally {
+      await srv.close();
+    }
+  });
+
   it.each([
     { name: 'a connection reset midway', mis: { kind: 'resetAfter', bytes: 120_000 } as const, act: () => undefined },
     { name: 'a pause midway, then resume', mis: { kind: 'stallAfter', bytes: 120_000 } as const, act: (dl: FileDownloader) => (dl.pause(), dl.resume()) },

@@ -74,6 +74,9 @@ interface FileCheckInfo {
 }
 
 const SLICE_BYTES = 65536;
+/** A body written by its thread under a limit is granted bytes about this often, and at most this many at a time. */
+const GRANTS_PER_SECOND = 50;
+const GRANT_MAX = 16 * 1024 * 1024;
 const STALL_CHECK_MS = 120_000;
 const STALL_MIN_BYTES = 1024;
 const RETRY_DELAY_MS = 200;
@@ -684,9 +687,9 @@ export class FileDownloader {
     });
     const limiter = this.deps.rateLimiter;
     const throttled = this.enableThrottle && limiter !== undefined && limiter.getRateMB() > 0;
-    // A whole, unthrottled body from a download thread is written and hashed by that thread.
-    if (!throttled && this.initialSize === 0 && isThreadBody(reader)) {
-      this.openSink(id, reader);
+    // A whole body from a download thread is written and hashed by that thread.
+    if (this.initialSize === 0 && isThreadBody(reader)) {
+      this.openSink(id, reader, throttled ? limiter : undefined);
       if (!this.isStale(id)) this.startStallWatch();
       return;
     }
@@ -836,7 +839,7 @@ export class FileDownloader {
     });
   }
 
-  private openSink(id: number, reader: ThreadBody): void {
+  private openSink(id: number, reader: ThreadBody, limiter?: Pick<RateLimiter, 'consume' | 'getRateMB'>): void {
     const tempPath = this.fileInfo.tempPath!;
     let fd: number;
     try {
@@ -845,14 +848,52 @@ export class FileDownloader {
       this.refuseOpen(tempPath, err);
       return;
     }
-    const sink = reader.sinkTo(fd, 0, this.size > 0 ? this.size : -1, {
-      done: (r) => this.onSunk(id, r),
-      failed: (code, text) => {
-        log.error(`write stream error. path:${tempPath} ${text}`);
-        if (!this.isStale(id)) this.downloadCallback(ErrorCode.DL_ERROR + fsErrorClass({ code }));
+    let progressed: (() => void) | null = null;
+    const sink = reader.sinkTo(
+      fd,
+      0,
+      this.size > 0 ? this.size : -1,
+      {
+        done: (r) => this.onSunk(id, r),
+        failed: (code, text) => {
+          log.error(`write stream error. path:${tempPath} ${text}`);
+          if (!this.isStale(id)) this.downloadCallback(ErrorCode.DL_ERROR + fsErrorClass({ code }));
+        },
+        progress: () => progressed?.(),
       },
-    });
+      limiter !== undefined,
+    );
     this.sink = { sink, fd };
+    if (!limiter) return;
+    // The thread writes what the limiter has paid for, two grants ahead at most: a limit
+    // lowered meanwhile is not overrun by credit piled up before.
+    const grantBytes = Math.max(SLICE_BYTES, Math.min(GRANT_MAX, Math.floor((limiter.getRateMB() * 1048576) / GRANTS_PER_SECOND)));
+    const flag = this._cancelled;
+    const room = (): number => (this.size > 0 ? this.size : Infinity);
+    void (async () => {
+      let granted = 0;
+      while (!this.isStale(id) && this.sink?.sink === sink && granted < room()) {
+        if (granted - sink.bytes >= 2 * grantBytes) {
+          // Woken by the thread's next progress, or by a stop.
+          await new Promise<void>((resolve) => {
+            const wake = (): void => {
+              progressed = null;
+              const i = this.drainWaiters.indexOf(wake);
+              if (i >= 0) this.drainWaiters.splice(i, 1);
+              resolve();
+            };
+            progressed = wake;
+            this.drainWaiters.push(wake);
+          });
+          continue;
+        }
+        const n = Math.min(grantBytes, room() - granted);
+        await limiter.consume(n, flag);
+        if (this.isStale(id)) return;
+        sink.grant(n);
+        granted += n;
+      }
+    })();
   }
 
   /** The thread wrote the whole body: the file is closed, then checked as a written file is. */
@@ -867,7 +908,7 @@ export class FileDownloader {
     this.stallTimer = undefined;
     if (sink) {
       // Kept until the check: the attempt's byte count stays what was written.
-      this.sink = { sink: { bytes: r.bytes, stop: () => Promise.resolve() }, fd: -1 };
+      this.sink = { sink: { bytes: r.bytes, stop: () => Promise.resolve(), grant: () => undefined }, fd: -1 };
       try {
         closeSync(sink.fd);
       } catch (err) {

@@ -33,6 +33,12 @@ interface Running {
   /** What the body's end is reported as, and what goes out before any end is reported. */
   endWith: () => FromDownloadThread | Promise<FromDownloadThread>;
   beforeEnd: () => void;
+  /** Set once the request's end has been told to the core. */
+  reported: boolean;
+  /** More bytes a metered body may write. */
+  credit: (bytes: number) => void;
+  /** Drops what a metered body holds beyond its grant. */
+  abandon: () => void;
   /** Lets go of what the request still holds (its hash session), once it is over. */
   release: () => void;
 }
@@ -47,9 +53,11 @@ function errorFields(err: unknown): { name: string; message: string } {
 function finish(id: number, r: Running, m: FromDownloadThread | (() => FromDownloadThread | Promise<FromDownloadThread>)): void {
   if (r.done) return;
   r.done = true;
-  running.delete(id);
+  // Still reachable until told: a metered body may wait for grants to write what it holds.
   r.afterWrites(() =>
     void Promise.resolve(typeof m === 'function' ? m() : m).then((msg) => {
+      running.delete(id);
+      r.reported = true;
       // A write that failed after the body ended is what the request ended with.
       post(r.writeError ?? msg);
       r.release();
@@ -71,11 +79,13 @@ function watchEnd(id: number, r: Running, body: DownloadStream): void {
   });
   body.on('error', (err) => {
     r.beforeEnd();
+    r.abandon();
     finish(id, r, () => ({ op: 'error', id, ...errorFields(err), bytes: r.written }));
   });
   body.on('close', () => {
     if (ended) return;
     r.beforeEnd();
+    r.abandon();
     finish(id, r, () => ({ op: 'close', id, bytes: r.written }));
   });
 }
@@ -124,8 +134,12 @@ const WRITE_IN_PLACE_MAX = 512 * 1024;
  * side by side). One write is under way at a time, in order; the file never has a gap. What the request ends with is told once every queued byte is
  * in the file (or a write failed), so once the core has that answer the file is left alone.
  */
-function sink(id: number, r: Running, body: DownloadStream, fd: number, position: number, limit: number): void {
+function sink(id: number, r: Running, body: DownloadStream, fd: number, position: number, limit: number, metered: boolean): void {
   r.sinking = true;
+  // A metered body is written only as far as the core's limiter has granted.
+  let credit = metered ? 0 : Infinity;
+  let held: Buffer[] = [];
+  let heldBytes = 0;
   const md5 = IncrementalMd5.start(null, 0, Math.max(0, limit));
   const inPlace = limit >= 0 && limit <= WRITE_IN_PLACE_MAX;
   let head = Buffer.alloc(0);
@@ -140,10 +154,10 @@ function sink(id: number, r: Running, body: DownloadStream, fd: number, position
   let tell: NodeJS.Timeout | undefined;
   const told = (): void => {
     tell = undefined;
-    if (!r.done) post({ op: 'wrote', id, bytes: r.written });
+    if (!r.reported) post({ op: 'wrote', id, bytes: r.written });
   };
   const settle = (): void => {
-    if (writing || (queued > 0 && !failed)) return;
+    if (writing || ((queued > 0 || heldBytes > 0) && !failed)) return;
     const waiting = drained;
     drained = [];
     for (const fn of waiting) fn();
@@ -153,10 +167,18 @@ function sink(id: number, r: Running, body: DownloadStream, fd: number, position
     drained.push(fn);
     settle();
   };
+  // Bytes not yet granted are dropped when the request ends any other way than by its end.
+  r.abandon = () => {
+    held = [];
+    heldBytes = 0;
+    settle();
+  };
   const fail = (err: unknown): void => {
     failed = true;
     queue = [];
     queued = 0;
+    held = [];
+    heldBytes = 0;
     r.writeError = { op: 'sinkError', id, code: String((err as { code?: unknown }).code ?? ''), ...errorFields(err), bytes: r.written };
     finish(id, r, r.writeError);
     md5.dispose();
@@ -164,7 +186,7 @@ function sink(id: number, r: Running, body: DownloadStream, fd: number, position
     settle();
   };
   const mayResume = (): void => {
-    if (!paused || r.done || queued >= QUEUE_HIGH / 2 || md5.full) return;
+    if (!paused || r.done || queued >= QUEUE_HIGH / 2 || heldBytes >= QUEUE_HIGH / 2 || md5.full) return;
     paused = false;
     body.resume();
   };
@@ -211,6 +233,25 @@ function sink(id: number, r: Running, body: DownloadStream, fd: number, position
     const hex = await md5.digest();
     return { op: 'sunk', id, bytes: r.written, md5: md5.bytes === r.written ? hex : null, head: new Uint8Array(head), overflow };
   };
+  const admit = (): void => {
+    while (held.length > 0 && credit > 0) {
+      let b = held[0]!;
+      if (b.length > credit) {
+        held[0] = b.subarray(credit);
+        b = b.subarray(0, credit);
+      } else held.shift();
+      heldBytes -= b.length;
+      credit -= b.length;
+      queue.push(b);
+      queued += b.length;
+    }
+    writeNext();
+    mayResume();
+  };
+  r.credit = (bytes) => {
+    credit += bytes;
+    admit();
+  };
   body.on('data', (chunk: Buffer) => {
     if (r.done) return;
     const room = limit < 0 ? chunk.length : limit - taken;
@@ -219,9 +260,9 @@ function sink(id: number, r: Running, body: DownloadStream, fd: number, position
     if (head.length < 4) head = Buffer.concat([head, part.subarray(0, 4 - head.length)]);
     taken += part.length;
     if (part.length > 0) {
-      queue.push(part);
-      queued += part.length;
-      writeNext();
+      held.push(part);
+      heldBytes += part.length;
+      admit();
     }
     if (part.length < chunk.length) {
       // Longer than the file: the rest is dropped with the connection.
@@ -229,7 +270,7 @@ function sink(id: number, r: Running, body: DownloadStream, fd: number, position
       body.destroy();
       return;
     }
-    if (queued >= QUEUE_HIGH || !hashRoom) {
+    if (queued >= QUEUE_HIGH || heldBytes >= QUEUE_HIGH || !hashRoom) {
       paused = true;
       body.pause();
       if (!hashRoom) md5.onDrain(mayResume);
@@ -240,7 +281,7 @@ function sink(id: number, r: Running, body: DownloadStream, fd: number, position
 }
 
 function get(m: Extract<ToDownloadThread, { op: 'get' }>): void {
-  const r: Running = { token: new CancelToken(), body: null, done: false, sinking: false, written: 0, afterWrites: (fn) => fn(), release: () => undefined, endWith: () => ({ op: 'end', id: m.id }), beforeEnd: () => undefined };
+  const r: Running = { token: new CancelToken(), body: null, done: false, sinking: false, written: 0, afterWrites: (fn) => fn(), release: () => undefined, reported: false, credit: () => undefined, abandon: () => undefined, endWith: () => ({ op: 'end', id: m.id }), beforeEnd: () => undefined };
   running.set(m.id, r);
   client.downloadFile({ url: m.url, headers: m.headers, retryLimit: m.retryLimit, cancelToken: r.token }, (result) => {
     if (r.done) {
@@ -273,7 +314,10 @@ port.on('message', (m: ToDownloadThread) => {
       if (body) flow(m.id, r, body);
       return;
     case 'sink':
-      if (body) sink(m.id, r, body, m.fd, m.position, m.limit);
+      if (body) sink(m.id, r, body, m.fd, m.position, m.limit, m.metered);
+      return;
+    case 'credit':
+      r.credit(m.bytes);
       return;
     case 'pause':
       body?.pause();
@@ -284,6 +328,7 @@ port.on('message', (m: ToDownloadThread) => {
     case 'cancel':
       r.done = true;
       running.delete(m.id);
+      r.abandon();
       r.token.cancel();
       if (body) {
         body.on('error', () => undefined);

@@ -28,7 +28,8 @@ export interface DownloadThreadConfig {
 export type ToDownloadThread =
   | { op: 'get'; id: number; url: string; headers: Record<string, string>; retryLimit?: number }
   | { op: 'flow' | 'cancel' | 'pause' | 'resume'; id: number }
-  | { op: 'sink'; id: number; fd: number; position: number; limit: number };
+  | { op: 'sink'; id: number; fd: number; position: number; limit: number; metered: boolean }
+  | { op: 'credit'; id: number; bytes: number };
 
 /** Messages from a download thread. */
 export type FromDownloadThread =
@@ -81,6 +82,8 @@ export interface SinkEvents {
   done(result: SinkResult): void;
   /** A write failed; `code` is the error's code (ENOSPC…), `text` its name and message. */
   failed(code: string, text: string): void;
+  /** How far the thread got (told every few milliseconds while it writes). */
+  progress?(bytes: number): void;
 }
 
 /** A body being written into a file by its thread. */
@@ -92,12 +95,17 @@ export interface FileSink {
    * closed). A body that ended with an error or a teardown reports that on the stream itself.
    */
   stop(): Promise<void>;
+  /** Lets a metered body write `bytes` more. */
+  grant(bytes: number): void;
 }
 
 /** A body from a download thread. */
 export type ThreadBody = DownloadStream & {
-  /** Has the thread write the body into `fd` from `position`, at most `limit` bytes (no limit when negative). */
-  sinkTo(fd: number, position: number, limit: number, events: SinkEvents): FileSink;
+  /**
+   * Has the thread write the body into `fd` from `position`, at most `limit` bytes (no limit
+   * when negative); a `metered` body only as far as `grant` allows.
+   */
+  sinkTo(fd: number, position: number, limit: number, events: SinkEvents, metered?: boolean): FileSink;
 };
 
 export function isThreadBody(body: DownloadStream): body is ThreadBody {
@@ -177,6 +185,7 @@ class DownloadThread {
     if ('bytes' in m && p.sink && m.bytes >= 0) p.sink.bytes = m.bytes;
     switch (m.op) {
       case 'wrote':
+        p.sink?.events.progress?.(m.bytes);
         return;
       case 'sunk':
         this.finish(m.id);
@@ -238,15 +247,18 @@ class DownloadThread {
         cb(err);
       },
     });
-    const sinkTo = (fd: number, position: number, limit: number, events: SinkEvents): FileSink => {
+    const sinkTo = (fd: number, position: number, limit: number, events: SinkEvents, metered = false): FileSink => {
       if (p.mode !== 'wait') throw new Error('body already read');
       p.mode = 'sink';
       const state = { bytes: 0, events };
       p.sink = state;
-      this.send({ op: 'sink', id, fd, position, limit });
+      this.send({ op: 'sink', id, fd, position, limit, metered });
       return {
         get bytes() {
           return state.bytes;
+        },
+        grant: (bytes) => {
+          if (this.requests.has(id)) this.send({ op: 'credit', id, bytes });
         },
         stop: () => {
           this.cancel(id);
