@@ -478,6 +478,9 @@ async function upgradeRow(cfg: Config, work: string, m: Measured): Promise<void>
   }
 }
 
+/** The limit of the throttled row: 1024 MB/s, a megabyte being 2^20 bytes to the limiter. */
+const LIMIT_BYTES = 1024 * 1024 * 1024;
+
 async function throttleRows(cfg: Config, work: string, m: Measured, only: (k: string) => boolean): Promise<void> {
   const { src, root, served } = await treeRelease(work, 'throttle', (dir) => writeTree(dir, cfg.throttleTree, 'throttle'));
   try {
@@ -499,7 +502,10 @@ async function throttleRows(cfg: Config, work: string, m: Measured, only: (k: st
           (limit === '0' ? free : capped).push(phase(r));
         }
         // Speed ratio within the pair: the two downloads ran back to back, under the same load.
-        pairRatios.push(free.at(-1)! / capped.at(-1)!);
+        // Against what the limit lets through: a download faster than the limit unthrottled
+        // can at best reach the limit throttled.
+        const reachable = Math.min(totalBytes / free.at(-1)!, LIMIT_BYTES);
+        pairRatios.push(totalBytes / capped.at(-1)! / reachable);
       }
       await sameTree(src, game);
       const a = totalBytes / median(capped);
@@ -509,12 +515,12 @@ async function throttleRows(cfg: Config, work: string, m: Measured, only: (k: st
         job: `Throttled download at 1024 MB/s (download phase, ${capped.length} pairs)`,
         data: `${(totalBytes / GiB).toFixed(2)} GiB`,
         launcher: fmtRate(a),
-        baseline: `${fmtRate(b)} (same download unthrottled)`,
+        baseline: `${fmtRate(Math.min(b, LIMIT_BYTES))} (same download unthrottled: ${fmtRate(b)}; at most the limit)`,
         ratio: `${r.toFixed(2)} (pairs ${Math.min(...pairRatios).toFixed(2)}–${Math.max(...pairRatios).toFixed(2)})`,
-        target: '≥ 0.90 of its speed (median of the pairs)',
+        target: '≥ 0.90 of its speed, or of the limit when faster (median of the pairs)',
         ok: r >= 0.9,
       });
-      m.extra.push(`Throttled/unthrottled speed per pair, in run order: ${pairRatios.map((x) => x.toFixed(3)).join(', ')}`);
+      m.extra.push(`Throttled speed against the unthrottled one (at most the limit) per pair, in run order: ${pairRatios.map((x) => x.toFixed(3)).join(', ')}`);
       m.jobs.push({ job: 'throttled install', ok: true });
     }
     if (only('limits')) {
