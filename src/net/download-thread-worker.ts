@@ -22,8 +22,6 @@ interface Running {
   body: DownloadStream | null;
   /** Set once the request is over for the core: nothing more is sent for it. */
   done: boolean;
-  /** Writing into the core's file: a cancel is answered once no write is under way. */
-  sinking: boolean;
   /** Bytes in the file. */
   written: number;
   /** Runs `fn` once no write of this request is under way or queued. */
@@ -135,7 +133,6 @@ const WRITE_IN_PLACE_MAX = 512 * 1024;
  * in the file (or a write failed), so once the core has that answer the file is left alone.
  */
 function sink(id: number, r: Running, body: DownloadStream, fd: number, position: number, limit: number, metered: boolean): void {
-  r.sinking = true;
   // A metered body is written only as far as the core's limiter has granted.
   let credit = metered ? 0 : Infinity;
   let held: Buffer[] = [];
@@ -281,7 +278,19 @@ function sink(id: number, r: Running, body: DownloadStream, fd: number, position
 }
 
 function get(m: Extract<ToDownloadThread, { op: 'get' }>): void {
-  const r: Running = { token: new CancelToken(), body: null, done: false, sinking: false, written: 0, afterWrites: (fn) => fn(), release: () => undefined, reported: false, credit: () => undefined, abandon: () => undefined, endWith: () => ({ op: 'end', id: m.id }), beforeEnd: () => undefined };
+  const r: Running = {
+    token: new CancelToken(),
+    body: null,
+    done: false,
+    reported: false,
+    written: 0,
+    afterWrites: (fn) => fn(),
+    endWith: () => ({ op: 'end', id: m.id }),
+    beforeEnd: () => undefined,
+    credit: () => undefined,
+    abandon: () => undefined,
+    release: () => undefined,
+  };
   running.set(m.id, r);
   client.downloadFile({ url: m.url, headers: m.headers, retryLimit: m.retryLimit, cancelToken: r.token }, (result) => {
     if (r.done) {
