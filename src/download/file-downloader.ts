@@ -907,7 +907,8 @@ export class FileDownloader {
     clearInterval(this.stallTimer);
     this.stallTimer = undefined;
     if (sink) {
-      // Kept until the check: the attempt's byte count stays what was written.
+      // A finished stand-in until the check: the byte count stays what was written, and a
+      // limited body's grants stop (they wait on this sink).
       this.sink = { sink: { bytes: r.bytes, stop: () => Promise.resolve(), grant: () => undefined }, fd: -1 };
       try {
         closeSync(sink.fd);
