@@ -6,7 +6,7 @@ import { ErrorCode } from '../core/error-code.ts';
 import { captureLogs } from '../core/log.ts';
 import { patternBytes } from '../../test/support/reference-server.ts';
 import { FakeHttp, body, md5Of, serveRange, tempDir } from '../../test/support/download-fakes.ts';
-import { startDownloadTestServer } from '../../test/support/download-test-server.ts';
+import { type DownloadTestServer, startDownloadTestServer } from '../../test/support/download-test-server.ts';
 import { ThreadedDownloadHttp } from '../net/download-thread.ts';
 import { HttpClient } from '../net/http-client.ts';
 import { closeSharedDispatcher } from '../net/proxy.ts';
@@ -525,16 +525,17 @@ describe.each([
   });
 
   it.each([
-    { name: 'a connection reset midway', mis: { kind: 'resetAfter', bytes: 120_000 } as const, act: () => undefined },
-    { name: 'a pause midway, then resume', mis: { kind: 'stallAfter', bytes: 120_000 } as const, act: (dl: FileDownloader) => (dl.pause(), dl.resume()) },
-  ])('$name: the next request continues the partial file and the file is whole', async ({ mis, act }) => {
+    // Reset once the bytes are on disk: a reset racing the client's reads may drop some.
+    { name: 'a connection reset midway', act: (_: FileDownloader, srv: DownloadTestServer) => srv.resetConnections() },
+    { name: 'a pause midway, then resume', act: (dl: FileDownloader) => (dl.pause(), dl.resume()) },
+  ])('$name: the next request continues the partial file and the file is whole', async ({ act }) => {
     const srv = await startDownloadTestServer({ '/f': DATA });
     try {
-      srv.misbehave('/f', mis, 1);
+      srv.misbehave('/f', { kind: 'stallAfter', bytes: 120_000 }, 1);
       const { dl, results, info } = setup(new FakeHttp(), clients());
       dl.download(info({ url: `${srv.base}/f`, onThread }));
       await until(() => dl.getBytesWritten() >= 120_000);
-      act(dl);
+      act(dl, srv);
       await until(() => results.length > 0);
       expect(results).toEqual([ErrorCode.OK]);
       expect(srv.requests.map((r) => r.range)).toEqual([undefined, 'bytes=120000-']);

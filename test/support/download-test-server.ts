@@ -13,7 +13,6 @@ export type Misbehaviour =
   | { kind: 'extraBytes'; extra: Buffer }
   | { kind: 'redirect'; to: string }
   | { kind: 'status'; code: number }
-  | { kind: 'resetAfter'; bytes: number }
   | { kind: 'stallAfter'; bytes: number };
 
 export interface RecordedRequest {
@@ -27,6 +26,8 @@ export interface DownloadTestServer {
   files: Map<string, Buffer>;
   /** Misbehaviour for one path; `times` limits it to the next n requests of that path. */
   misbehave(path: string, m: Misbehaviour | null, times?: number): void;
+  /** Tears down every open connection, as a reset would: the caller picks the moment. */
+  resetConnections(): void;
   close(): Promise<void>;
 }
 
@@ -67,10 +68,8 @@ function serve(req: IncomingMessage, res: ServerResponse, body: Buffer, m: Misbe
   headers['content-length'] = m?.kind === 'contentLength' ? m.length : part.length;
   if (m?.kind === 'contentLength') part = part.subarray(0, Math.min(part.length, m.length));
   res.writeHead(status, headers);
-  if (m?.kind === 'resetAfter' || m?.kind === 'stallAfter') {
-    res.write(part.subarray(0, m.bytes), () => {
-      if (m.kind === 'resetAfter') setTimeout(() => res.socket?.destroy(), 20);
-    });
+  if (m?.kind === 'stallAfter') {
+    res.write(part.subarray(0, m.bytes));
     return;
   }
   res.end(part);
@@ -103,6 +102,7 @@ export async function startDownloadTestServer(files: Record<string, Buffer> = {}
       if (m) faults.set(path, { m, times });
       else faults.delete(path);
     },
+    resetConnections: () => server.closeAllConnections(),
     close: () =>
       new Promise<void>((ok) => {
         server.closeAllConnections();
