@@ -2,12 +2,12 @@ import { close, fdatasync, open } from 'node:fs';
 import { log } from '../core/log.ts';
 
 /**
- * Has the disk write finished files now, one at a time, without anyone waiting for it. The
- * slices of an archive are read again and copied into it right after their download: left to
- * the kernel, their bytes stay dirty until the dirty limit is reached, and then the join's own
- * writes are held back until the disk has written the slices too. Flushed as each slice is
- * done, the disk works during the download instead of idling through it. The join queues its
- * archive here too as it grows.
+ * Has the disk write finished files now, one at a time, without anyone waiting for it. When the
+ * join cannot begin during the download (a disk without room for both), the slices are copied
+ * into the archive after it: left to the kernel, their bytes stay dirty until the dirty limit is
+ * reached, and then the join's own writes are held back until the disk has written the slices
+ * too. Flushed as each slice is done, the disk works during the download instead of idling
+ * through it. The join queues its archive here too as it grows.
  */
 
 export interface FlushFs {

@@ -60,6 +60,7 @@ export class DownloadManager {
   readonly options: DownloadManagerOptions;
   downloaders: DownloadWorker[] = [];
   dlFiles: DownloadFileInfo[] = [];
+  private onFileDone: ((file: DownloadFileInfo) => void) | undefined;
   cdnBaseUrls: string[] | undefined;
   downloadTotalSize = 0;
   loaded = 0;
@@ -92,12 +93,13 @@ export class DownloadManager {
     deps.rateLimiter.onWriteStreamModeChange(() => this.onWriteStreamModeChange());
   }
 
-  start(files: DownloadFileInfo[], totalSize: number, startPaused = false, alreadyLoaded = 0, cdnBaseUrls?: string[]): Promise<number> {
+  start(files: DownloadFileInfo[], totalSize: number, startPaused = false, alreadyLoaded = 0, cdnBaseUrls?: string[], onFileDone?: (file: DownloadFileInfo) => void): Promise<number> {
     // One batch at a time: whatever an abandoned batch left running goes first.
     for (const d of this.downloaders) d.stop();
     this.downloaders = [];
     this.cdnBaseUrls = cdnBaseUrls ? [...cdnBaseUrls] : undefined;
     this.dlFiles = files;
+    this.onFileDone = onFileDone;
     this.madeFolders = new Set();
     this.firstLarge = 0;
     this.firstSmall = 0;
@@ -237,6 +239,11 @@ export class DownloadManager {
     }
     this.finishNum++;
     this.loaded += worker.fileInfo.size ?? 0;
+    try {
+      this.onFileDone?.(worker.fileInfo);
+    } catch (err) {
+      log.error('file done callback error:', err);
+    }
     if (this.finishNum >= this.totalNum) {
       this.isDownloading = false;
       this.stopTimer();

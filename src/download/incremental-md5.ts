@@ -1,5 +1,5 @@
 import { createHash, type Hash } from 'node:crypto';
-import { closeSync, openSync, readSync } from 'node:fs';
+import { closeSync, openSync, readSync, writeSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { log } from '../core/log.ts';
@@ -37,8 +37,9 @@ const READ_BYTES = 1024 * 1024;
 const WORKER_MODULE = new URL('./md5-worker.mjs', import.meta.url);
 
 interface WorkerMessage {
-  op: 'ack' | 'digest' | 'error';
+  op: 'ack' | 'filed' | 'digest' | 'error';
   id: number;
+  code?: string;
   n?: number;
   buf?: ArrayBuffer;
   hex?: string | null;
@@ -48,6 +49,8 @@ interface WorkerMessage {
 class HashThread {
   readonly worker: Worker;
   readonly sessions = new Map<number, IncrementalMd5>();
+  /** Sessions that keep this thread to themselves (whole files, bound by the processor). */
+  readonly solo = new Set<number>();
   private idleTimer: NodeJS.Timeout | undefined;
   dead = false;
 
@@ -63,7 +66,7 @@ class HashThread {
     this.worker.on('exit', () => this.die(new Error('hash thread exited')));
   }
 
-  attach(session: IncrementalMd5, id: number): void {
+  attach(session: IncrementalMd5, id: number, solo: boolean): void {
     if (this.sessions.size === 0) {
       // A waiting digest must keep the process alive; an idle thread must not.
       this.worker.ref();
@@ -71,9 +74,11 @@ class HashThread {
       this.idleTimer = undefined;
     }
     this.sessions.set(id, session);
+    if (solo) this.solo.add(id);
   }
 
   detach(id: number): void {
+    this.solo.delete(id);
     if (!this.sessions.delete(id) || this.sessions.size > 0 || this.dead) return;
     this.worker.unref();
     this.idleTimer = setTimeout(() => {
@@ -93,6 +98,7 @@ class HashThread {
     if (err) log.warn(`md5 hash thread stopped. ${err.message}`);
     for (const s of [...this.sessions.values()]) s.fail();
     this.sessions.clear();
+    this.solo.clear();
     this.worker.terminate().catch(() => undefined);
   }
 }
@@ -120,18 +126,54 @@ let nextSessionId = 1;
  * The least busy thread; a new one only when that one already has `share` sessions. Digests
  * fed while downloading wait on the network and share one thread four at a time (one core
  * hashes faster than four downloads arrive, and each thread costs about 10 MiB); whole-file
- * digests are bound by the processor and get a thread each.
+ * digests are bound by the processor and get a thread each, which no other session joins
+ * while the pool has room.
  */
 function pickThread(share: number): HashThread {
   let best: HashThread | undefined;
-  for (const t of pool) if (!best || t.sessions.size < best.sessions.size) best = t;
-  if (best && (best.sessions.size < share || pool.length >= POOL_SIZE)) return best;
+  let bestLoad = Infinity;
+  for (const t of pool) {
+    const load = t.solo.size > 0 ? Infinity : t.sessions.size;
+    if (!best || load < bestLoad) {
+      best = t;
+      bestLoad = load;
+    }
+  }
+  if (best && (bestLoad < share || pool.length >= POOL_SIZE)) return best;
   const t = new HashThread((dead) => {
     const i = pool.indexOf(dead);
     if (i >= 0) pool.splice(i, 1);
   });
   pool.push(t);
   return t;
+}
+
+/** Why a file given to `appendFile` was not hashed; `code` is the system's error code when it has one. */
+export class FileHashError extends Error {
+  constructor(
+    message: string,
+    readonly code?: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Hashes the first `length` bytes of a file on this thread; with `copy`, also writes them there. */
+function hashFileInto(h: Hash, path: string, length: number, copy?: { fd: number; position: number }): void {
+  const fd = openSync(path, 'r');
+  try {
+    const buf = Buffer.allocUnsafe(Math.min(READ_BYTES, length));
+    let pos = 0;
+    while (pos < length) {
+      const n = readSync(fd, buf, 0, Math.min(buf.length, length - pos), pos);
+      if (n <= 0) throw new Error(`file shorter than ${length}`);
+      h.update(buf.subarray(0, n));
+      for (let w = 0; copy && w < n; ) w += writeSync(copy.fd, buf, w, n - w, copy.position + pos + w);
+      pos += n;
+    }
+  } finally {
+    closeSync(fd);
+  }
 }
 
 export class IncrementalMd5 {
@@ -148,6 +190,8 @@ export class IncrementalMd5 {
   private outstanding = 0;
   private drainListener: (() => void) | null = null;
   private digestWaiter: ((hex: string | null) => void) | null = null;
+  /** Files handed to the thread and not yet hashed, oldest first; each learns how it went. */
+  private fileWaiters: ((err: FileHashError | null) => void)[] = [];
   private closed = false;
 
   /**
@@ -167,12 +211,22 @@ export class IncrementalMd5 {
     return h.digest();
   }
 
+  /**
+   * A digest fed whole files (`appendFile`), on a thread of its own once `totalHint` is large:
+   * the files are read there, so the caller's loop neither reads nor copies their bytes.
+   */
+  static ofFiles(totalHint: number): IncrementalMd5 {
+    const h = new IncrementalMd5();
+    h.begin(null, 0, totalHint, INLINE_LIMIT, 1);
+    return h;
+  }
+
   private begin(prefixPath: string | null, prefixLength: number, totalHint: number, inlineLimit = INLINE_LIMIT, share = STREAM_SHARE): void {
     const length = prefixPath ? Math.max(0, prefixLength) : 0;
     if (totalHint >= inlineLimit) {
       try {
         const thread = pickThread(share);
-        thread.attach(this, this.id);
+        thread.attach(this, this.id, share === 1);
         this.thread = thread;
         thread.worker.postMessage({ op: 'begin', id: this.id, path: length > 0 ? prefixPath : null, length });
         this.bytes = length;
@@ -188,22 +242,11 @@ export class IncrementalMd5 {
   }
 
   private hashPrefixInline(path: string, length: number): void {
-    let fd = -1;
     try {
-      fd = openSync(path, 'r');
-      const buf = Buffer.allocUnsafe(Math.min(READ_BYTES, length));
-      let pos = 0;
-      while (pos < length) {
-        const n = readSync(fd, buf, 0, Math.min(buf.length, length - pos), pos);
-        if (n <= 0) throw new Error(`file shorter than ${length}`);
-        this.inline!.update(buf.subarray(0, n));
-        pos += n;
-      }
+      hashFileInto(this.inline!, path, length);
     } catch (err) {
       log.warn(`md5 prefix read failed. path:${path} err:${(err as Error).message}`);
       this.failed = true;
-    } finally {
-      if (fd >= 0) closeSync(fd);
     }
   }
 
@@ -228,6 +271,31 @@ export class IncrementalMd5 {
       if (this.batchLen === BATCH_BYTES) this.flushBatch();
     }
     return this.outstanding < HIGH_WATER;
+  }
+
+  /**
+   * Appends the first `length` bytes of a file to the digest and, with `copy`, writes them to
+   * that open file from its position. Resolves with null when done, or with the failure (the
+   * digest is then failed). Files and fed chunks are hashed in the order they were given.
+   */
+  appendFile(path: string, length: number, copy?: { fd: number; position: number }): Promise<FileHashError | null> {
+    if (this.closed || this.failed) return Promise.resolve(new FileHashError('digest no longer usable'));
+    this.bytes += length;
+    if (this.inline) {
+      try {
+        if (length > 0) hashFileInto(this.inline, path, length, copy);
+        return Promise.resolve(null);
+      } catch (err) {
+        this.failed = true;
+        return Promise.resolve(new FileHashError((err as Error).message, (err as { code?: string }).code));
+      }
+    }
+    if (this.thread!.dead) return Promise.resolve(new FileHashError('md5 hash thread stopped'));
+    this.flushBatch();
+    return new Promise((resolve) => {
+      this.fileWaiters.push(resolve);
+      this.thread!.worker.postMessage({ op: 'file', id: this.id, path, length, copy });
+    });
   }
 
   /** True while the thread is far enough behind that the caller should hold its input. */
@@ -271,6 +339,7 @@ export class IncrementalMd5 {
     this.inline = null;
     this.batch = null;
     this.drainListener = null;
+    this.settleFiles(new FileHashError('digest dropped'));
     if (this.thread) {
       if (!this.thread.dead) this.thread.worker.postMessage({ op: 'drop', id: this.id });
       this.thread.detach(this.id);
@@ -289,6 +358,10 @@ export class IncrementalMd5 {
         this.drainListener = null;
         fn();
       }
+    } else if (m.op === 'filed') {
+      const err = m.message !== undefined ? new FileHashError(m.message, m.code) : this.failed ? new FileHashError('digest no longer usable') : null;
+      if (err) this.failed = true;
+      this.fileWaiters.shift()?.(err);
     } else if (m.op === 'digest') {
       const waiter = this.digestWaiter;
       this.digestWaiter = null;
@@ -308,7 +381,14 @@ export class IncrementalMd5 {
     const drain = this.drainListener;
     this.drainListener = null;
     drain?.();
+    this.settleFiles(new FileHashError('md5 hash thread stopped'));
     if (this.digestWaiter) this.dispose();
+  }
+
+  private settleFiles(err: FileHashError): void {
+    const waiters = this.fileWaiters;
+    this.fileWaiters = [];
+    for (const w of waiters) w(err);
   }
 
   private flushBatch(): void {

@@ -27,7 +27,7 @@ import {
 import { AgentCore } from './agent-core.ts';
 import { SafeRoot, isPlainEntryName, localPathOf } from './safe-path.ts';
 import type { DownloadFileInfo } from './types.ts';
-import { deleteSlices, mergeFiles, stopInstallTimer, unzip, verifyExistingZip, type SliceHost } from './slice-assembly.ts';
+import { beginJoinEarly, deleteSlices, dropEarlyJoin, mergeFiles, type SliceJoin, stopInstallTimer, unzip, verifyExistingZip, type SliceHost } from './slice-assembly.ts';
 
 /**
  * Brings a game folder to exactly one published version: slice install, install from real
@@ -41,7 +41,8 @@ export interface DownloadEngine {
   totalNum: number;
   finishNum: number;
   loaded: number;
-  start(files: DownloadFileInfo[], totalSize: number, startPaused: boolean, alreadyLoaded: number, cdnBaseUrls?: string[]): Promise<number>;
+  /** `onFileDone` hears of each file that was downloaded and verified. */
+  start(files: DownloadFileInfo[], totalSize: number, startPaused: boolean, alreadyLoaded: number, cdnBaseUrls?: string[], onFileDone?: (file: DownloadFileInfo) => void): Promise<number>;
   pause(): void;
   resume(): void;
   stop(): void;
@@ -154,6 +155,7 @@ export class InstallAgent extends AgentCore<InstallAgentState, InstallAgentDeps>
   cdnBaseUrls: string[] = [];
   newFiles: IndexEntry[] = [];
   mgFiles: IndexEntry[] = [];
+  sliceJoin: SliceJoin | null = null;
   gameZipInfo: GameZipInfo | undefined;
   newDirMap = new Set<string>();
   lastFiles: IndexEntry[] = [];
@@ -365,9 +367,29 @@ export class InstallAgent extends AgentCore<InstallAgentState, InstallAgentDeps>
       log.info(`check files finish. fileNum:${this.totalNum} totalSize:${this.checkTotalSize} finishSize:${this.downloadLastFinishSize}`);
       this.announce('checkFinish');
       if (this.dlFiles.length > 0) {
+        // The join starts with the slices already whole and takes each one as it is downloaded.
+        const sj = beginJoinEarly(this, this.downloadTotalSize);
+        this.sliceJoin = sj;
+        if (sj) {
+          const missing = new Set(this.dlFiles.map((f) => f.path));
+          for (const f of this.mgFiles) {
+            const path = localPathOf(this.workPath, f.name);
+            if (!missing.has(path)) sj.sliceReady(path);
+          }
+          // Read back at once by the join: writing them to the disk would only delay the archive's writes.
+          for (const f of this.dlFiles) f.flushWhenDone = false;
+        }
         this.announce('downloadStart');
-        code = await this.downloadFiles();
-        if (code !== ErrorCode.OK) return this.announce('downloadErr', { code });
+        try {
+          code = await this.downloadFiles(sj ? (file) => sj.sliceReady(file.path) : undefined);
+        } catch (err) {
+          await dropEarlyJoin(this);
+          throw err;
+        }
+        if (code !== ErrorCode.OK) {
+          await dropEarlyJoin(this);
+          return this.announce('downloadErr', { code });
+        }
         this.announce('downloadFinish');
       } else {
         log.info('no install file to download.');
@@ -689,10 +711,10 @@ export class InstallAgent extends AgentCore<InstallAgentState, InstallAgentDeps>
   }
 
   // --- download --------------------------------------------------------------------------
-  async downloadFiles(): Promise<number> {
+  async downloadFiles(onFileDone?: (file: DownloadFileInfo) => void): Promise<number> {
     this.downloading = true;
     try {
-      return await this.engine.start(this.dlFiles, this.downloadTotalSize + this.downloadLastFinishSize, false, this.downloadLastFinishSize, this.cdnBaseUrls);
+      return await this.engine.start(this.dlFiles, this.downloadTotalSize + this.downloadLastFinishSize, false, this.downloadLastFinishSize, this.cdnBaseUrls, onFileDone);
     } finally {
       this.downloading = false;
     }

@@ -1,5 +1,5 @@
 // Hash thread of IncrementalMd5: one MD5 session per download or file, fed in batches.
-import { closeSync, openSync, readSync } from 'node:fs';
+import { closeSync, openSync, readSync, writeSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { parentPort, workerData } from 'node:worker_threads';
 
@@ -7,7 +7,8 @@ const sessions = new Map();
 // One read buffer for every file this thread hashes (they are read one after another).
 const readBuf = Buffer.allocUnsafe(workerData?.readBytes ?? 1024 * 1024);
 
-function hashPrefix(h, path, length) {
+/** Hashes the first `length` bytes of a file; with `copy`, also writes them to `copy.fd` from `copy.position`. */
+function hashPrefix(h, path, length, copy) {
   const fd = openSync(path, 'r');
   try {
     let pos = 0;
@@ -15,6 +16,7 @@ function hashPrefix(h, path, length) {
       const n = readSync(fd, readBuf, 0, Math.min(readBuf.length, length - pos), pos);
       if (n <= 0) throw new Error('file shorter than ' + length);
       h.update(readBuf.subarray(0, n));
+      for (let w = 0; copy && w < n; ) w += writeSync(copy.fd, readBuf, w, n - w, copy.position + pos + w);
       pos += n;
     }
   } finally {
@@ -33,6 +35,17 @@ parentPort.on('message', (m) => {
       if (h) h.update(new Uint8Array(m.buf, 0, m.n));
       // The batch goes back to be filled again: neither side leaves garbage per megabyte.
       parentPort.postMessage({ op: 'ack', id: m.id, n: m.n, buf: m.buf }, [m.buf]);
+    } else if (m.op === 'file') {
+      // A whole file appended to the digest (and copied), read here so that the caller's loop
+      // neither reads nor writes its bytes. Its failure is the file's, reported with its code.
+      const h = sessions.get(m.id);
+      try {
+        if (h && m.length > 0) hashPrefix(h, m.path, m.length, m.copy);
+        parentPort.postMessage({ op: 'filed', id: m.id });
+      } catch (err) {
+        sessions.delete(m.id);
+        parentPort.postMessage({ op: 'filed', id: m.id, code: err && err.code, message: String((err && err.message) || err) });
+      }
     } else if (m.op === 'end') {
       const h = sessions.get(m.id);
       sessions.delete(m.id);

@@ -1,13 +1,13 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ErrorCode } from '../core/error-code.ts';
 import { Utils } from '../core/utils.ts';
 import type { AgentStatePayload } from '../protocol/agent-state.ts';
 import { checkProgress } from './install-agent.ts';
-import { deleteSlices, installProgress, mergeFiles, stopInstallTimer, type SliceHost } from './slice-assembly.ts';
+import { beginJoinEarly, deleteSlices, dropEarlyJoin, installProgress, mergeFiles, stopInstallTimer, type SliceHost } from './slice-assembly.ts';
 
 const md5 = (b: Buffer) => createHash('md5').update(b).digest('hex');
 
@@ -124,5 +124,72 @@ describe('joining and deleting slices', () => {
     expect(code).toBeLessThanOrEqual(ErrorCode.MERGE_ERROR + 3);
     expect(existsSync(join(dir, 'game.zip.~tmp'))).toBe(false);
     expect(h.mgWriteStream).toBeNull();
+  });
+
+  describe('begun while the slices download', () => {
+    const tmpSize = (dir: string) => statSync(join(dir, 'game.zip.~tmp'), { throwIfNoEntry: false })?.size ?? -1;
+
+    // Over 8 MiB in all, the slices are copied on a hash thread; a small archive on the loop.
+    it.each([
+      ['on a hash thread', parts],
+      ['on the loop', [Buffer.alloc(3000, 4), Buffer.alloc(10, 5), Buffer.alloc(7000, 6)]],
+    ])('copies each slice once it and all before it are whole, then the join finishes and verifies (%s)', async (_where, parts) => {
+      const whole = Buffer.concat(parts);
+      const { dir, mgFiles } = slices(parts);
+      const h = host({ workPath: dir, mgFiles, gameZipInfo: { name: 'game.zip', size: whole.length, md5: md5(whole) } });
+      const sj = beginJoinEarly(h, 0)!;
+      h.sliceJoin = sj;
+      const at = (i: number) => join(dir, mgFiles[i]!.name);
+      sj.sliceReady(at(2));
+      sj.sliceReady(at(0));
+      // The first slice is copied; the third waits for the second.
+      await vi.waitFor(() => expect(sj.progress.bytesWritten).toBe(parts[0]!.length));
+      await new Promise((r) => setTimeout(r, 50));
+      expect(sj.progress.bytesWritten).toBe(parts[0]!.length);
+      expect(tmpSize(dir)).toBe(parts[0]!.length);
+      sj.sliceReady(at(1));
+      await vi.waitFor(() => expect(sj.progress.bytesWritten).toBe(whole.length));
+      expect(await mergeFiles(h)).toBe(ErrorCode.OK);
+      stopInstallTimer(h);
+      expect(h.sliceJoin).toBeNull();
+      expect(readFileSync(join(dir, 'game.zip')).equals(whole)).toBe(true);
+      expect(existsSync(join(dir, 'game.zip.~tmp'))).toBe(false);
+    });
+
+    it('a slice deleted by hand after it was copied still fails the join with 6103, keeping the other slices', async () => {
+      const { dir, mgFiles } = slices(parts);
+      const h = host({ workPath: dir, mgFiles, gameZipInfo: { name: 'game.zip', size: whole.length, md5: md5(whole) } });
+      const sj = beginJoinEarly(h, 0)!;
+      h.sliceJoin = sj;
+      sj.sliceReady(join(dir, mgFiles[0]!.name));
+      await vi.waitFor(() => expect(sj.progress.bytesWritten).toBe(parts[0]!.length));
+      unlinkSync(join(dir, mgFiles[0]!.name));
+      expect(await mergeFiles(h)).toBe(ErrorCode.MERGE_EBUSY);
+      expect(h.installTimer).toBeNull();
+      expect(readdirSync(dir).sort()).toEqual(mgFiles.slice(1).map((f) => f.name).sort());
+    });
+
+    it('does not begin without room for the archive beside the slices still to download', () => {
+      const { dir, mgFiles } = slices(parts);
+      const h = host({ workPath: dir, mgFiles, gameZipInfo: { name: 'game.zip', size: whole.length, md5: md5(whole) } });
+      expect(beginJoinEarly(h, Number.MAX_SAFE_INTEGER / 2)).toBeNull();
+      expect(existsSync(join(dir, 'game.zip.~tmp'))).toBe(false);
+    });
+
+    it('dropped after a failed download, mid-copy: the target is closed and deleted, the slices kept', async () => {
+      const { dir, mgFiles } = slices(parts);
+      const h = host({ workPath: dir, mgFiles, gameZipInfo: { name: 'game.zip', size: whole.length, md5: md5(whole) } });
+      const sj = beginJoinEarly(h, 0)!;
+      h.sliceJoin = sj;
+      for (const f of mgFiles) sj.sliceReady(join(dir, f.name));
+      await dropEarlyJoin(h);
+      expect(h.sliceJoin).toBeNull();
+      expect(readdirSync(dir).sort()).toEqual(mgFiles.map((f) => f.name).sort());
+      // Nothing copies on behind the closed target.
+      const copied = sj.progress.bytesWritten;
+      await new Promise((r) => setTimeout(r, 50));
+      expect(sj.progress.bytesWritten).toBe(copied);
+      expect(existsSync(join(dir, 'game.zip.~tmp'))).toBe(false);
+    });
   });
 });

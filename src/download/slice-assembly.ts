@@ -1,5 +1,5 @@
-import { createWriteStream, existsSync, renameSync, statSync, type WriteStream } from 'node:fs';
-import { open, unlink } from 'node:fs/promises';
+import { closeSync, constants as fsc, existsSync, openSync, renameSync, statfsSync, statSync } from 'node:fs';
+import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ErrorCode, errnoClass } from '../core/error-code.ts';
 import { log } from '../core/log.ts';
@@ -8,6 +8,7 @@ import { backgroundFlush } from './background-flush.ts';
 import { extractArchive, type ExtractOptions } from './extract-archive.ts';
 import { IncrementalMd5 } from './incremental-md5.ts';
 import type { GameZipInfo, IndexEntry } from './index-files.ts';
+import { localPathOf } from './safe-path.ts';
 
 /**
  * The steps of a slice install after the download: join the slices into `game.zip`, verify
@@ -16,10 +17,11 @@ import type { GameZipInfo, IndexEntry } from './index-files.ts';
  * multi-GiB archive a second time; the bar still passes through its verifying share.
  */
 
-export const MERGE_BUFFER = 4 * 1024 * 1024;
 const DELETE_BATCH = 8;
 /** Joined bytes after which the archive's written part is flushed while the join goes on. */
 const FLUSH_EVERY = 64 * 1024 * 1024;
+/** Room kept free beyond the slices and the archive before a join begins during the download. */
+const EARLY_JOIN_MARGIN = 64 * 1024 * 1024;
 const TICK_MS = 1000;
 
 /** The install agent's fields these steps read and write. */
@@ -30,13 +32,16 @@ export interface SliceHost {
   gameZipInfo: GameZipInfo | undefined;
   checkTotalSize: number;
   mergeRatio: number;
-  mgWriteStream: WriteStream | null;
+  /** The join's written bytes, for the bar; set only while joining. */
+  mgWriteStream: { readonly bytesWritten: number } | null;
   isVerifyingZip: boolean;
   zipVerifyLoaded: number;
   installStartTime: number;
   unzipTotal: number;
   unzipFinishNum: number;
   installTimer: NodeJS.Timeout | null;
+  /** A join begun while the slices downloaded; `mergeFiles` takes it over. */
+  sliceJoin?: SliceJoin | null;
   announce(state: InstallAgentState, payload?: AgentStatePayload): void;
   safeDeleteFile(path: string): void;
   fsyncFile(path: string): boolean;
@@ -108,156 +113,162 @@ export async function verifyExistingZip(host: SliceHost): Promise<boolean> {
   return md5 !== '' && md5 === host.gameZipInfo?.md5;
 }
 
-/** Read buffers handed back once the target has written them: no garbage per read. */
-const freeMergeBuffers: Buffer[] = [];
-const FREE_MERGE_BUFFERS_MAX = 4;
+/**
+ * The join itself: the slices are copied into the archive's temporary file in join order, and
+ * hashed as they are copied, on a hash thread, each as soon as it and every slice before it are
+ * whole on disk (checked, or downloaded and verified). Begun while the slices download, most of
+ * the archive is written by the time the last slice arrives, and the slices, read right after
+ * their download, come from memory.
+ */
+export class SliceJoin {
+  /** What the install bar reads while joining. */
+  readonly progress = { bytesWritten: 0 };
+  /** The first failure: a slice unreadable, the target unwritable. The join stops there. */
+  error: Error | null = null;
+  /** Begun with the first slice to copy: its thread costs memory the download's start needs. */
+  private hash: IncrementalMd5 | null = null;
+  private readonly ready: boolean[];
+  private readonly at = new Map<string, number>();
+  private next = 0;
+  private copying: Promise<void> | null = null;
+  private flushedTo = 0;
+  private closed = false;
 
-function takeMergeBuffer(): Buffer {
-  return freeMergeBuffers.pop() ?? Buffer.allocUnsafeSlow(MERGE_BUFFER);
-}
+  private constructor(
+    private readonly target: string,
+    private readonly fd: number,
+    private readonly slices: readonly { path: string; size: number }[],
+  ) {
+    this.ready = slices.map(() => false);
+    slices.forEach((s, i) => this.at.set(s.path, i));
+  }
 
-function releaseMergeBuffer(buf: Buffer): void {
-  if (freeMergeBuffers.length < FREE_MERGE_BUFFERS_MAX && !freeMergeBuffers.includes(buf)) freeMergeBuffers.push(buf);
-}
+  private digestSession(): IncrementalMd5 {
+    this.hash ??= IncrementalMd5.ofFiles(this.slices.reduce((n, s) => n + s.size, 0));
+    return this.hash;
+  }
 
-/** The merge target went away before it reported why. */
-class TargetClosed extends Error {
-  constructor() {
-    super('merge target closed');
+  /** Creates the target afresh (never through a link) for the host's slices, in index order. */
+  static open(host: Pick<SliceHost, 'workPath' | 'mgFiles'>, target: string): SliceJoin {
+    const fd = openSync(target, fsc.O_WRONLY | fsc.O_CREAT | fsc.O_EXCL | (fsc.O_NOFOLLOW ?? 0), 0o644);
+    return new SliceJoin(
+      target,
+      fd,
+      host.mgFiles.map((f) => ({ path: localPathOf(host.workPath, f.name), size: f.size })),
+    );
+  }
+
+  /** The slice at `path` is whole on disk. */
+  sliceReady(path: string): void {
+    const i = this.at.get(path);
+    if (i === undefined) return;
+    this.ready[i] = true;
+    this.pump();
+  }
+
+  /** Copies whatever is left, every slice being on disk by now; resolves when the join ended. */
+  async finish(): Promise<void> {
+    this.ready.fill(true);
+    this.pump();
+    while (this.copying) await this.copying;
+  }
+
+  /** MD5 of what was copied, or null when the join failed; ends the digest. */
+  async digest(): Promise<string | null> {
+    await this.finish();
+    const hash = this.digestSession();
+    if (this.error || this.next < this.slices.length) {
+      hash.dispose();
+      return null;
+    }
+    return hash.digest();
+  }
+
+  /** Stops copying and closes the target once no copy is under way. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    while (this.copying) await this.copying;
+    this.hash?.dispose();
+    closeSync(this.fd);
+  }
+
+  private pump(): void {
+    if (this.copying || this.closed || this.error || this.next >= this.slices.length || !this.ready[this.next]) return;
+    const slice = this.slices[this.next]!;
+    const position = this.progress.bytesWritten;
+    this.copying = this.digestSession().appendFile(slice.path, slice.size, { fd: this.fd, position }).then((err) => {
+      this.copying = null;
+      if (err) {
+        this.error = err;
+        return;
+      }
+      this.next++;
+      this.progress.bytesWritten = position + slice.size;
+      log.debug(`merged: ${slice.path}`);
+      // Written parts go to the disk while the join goes on; the flush at its end finds little left.
+      if (this.progress.bytesWritten - this.flushedTo >= FLUSH_EVERY) {
+        this.flushedTo = this.progress.bytesWritten;
+        backgroundFlush.add(this.target);
+      }
+      this.pump();
+    });
   }
 }
 
 /**
- * Streams one slice into the open target, hashing what passes, with the target's back-pressure.
- * The next read is under way while a chunk is hashed and written, and the hash and the write of
- * a chunk wait side by side: one after the other they held the join to the sum of the three.
+ * Begins the join while the slices still download when the disk has room for the archive
+ * beside all the slices; otherwise the join waits for its step, and a disk too small fails
+ * there as it would have. Null when it does not begin now.
  */
-async function appendSlice(path: string, ws: WriteStream, hash: IncrementalMd5, writeError: () => unknown, flush: () => void): Promise<void> {
-  const fh = await open(path, 'r');
-  // The target may have failed while we read (disk full): a destroyed stream never drains
-  // and never reports its error again, so look before writing and before waiting.
-  const failed = (): unknown => writeError() ?? (ws.destroyed ? new TargetClosed() : null);
-  const readChunk = (): Promise<{ buf: Buffer; chunk: Buffer | null }> => {
-    const buf = takeMergeBuffer();
-    const read = fh.read(buf, 0, buf.length, null).then(({ bytesRead }) => ({ buf, chunk: bytesRead === 0 ? null : bytesRead === buf.length ? buf : buf.subarray(0, bytesRead) }));
-    // It may fail while the loop waits for something else: it is awaited (and thrown) later.
-    read.catch(() => undefined);
-    return read;
-  };
-  let reading: Promise<{ buf: Buffer; chunk: Buffer | null }> | null = null;
+export function beginJoinEarly(host: SliceHost, downloadBytes: number): SliceJoin | null {
+  const target = join(host.workPath, 'game.zip.~tmp');
   try {
-    reading = readChunk();
-    for (;;) {
-      const err = writeError();
-      if (err) throw err;
-      const { buf, chunk } = await reading;
-      reading = null;
-      if (!chunk) {
-        releaseMergeBuffer(buf);
-        break;
-      }
-      reading = readChunk();
-      const hashed = hash.update(chunk) ? null : new Promise<void>((r) => hash.onDrain(r));
-      const before = failed();
-      if (before) {
-        releaseMergeBuffer(buf);
-        throw before;
-      }
-      const room = ws.write(chunk, () => {
-        releaseMergeBuffer(buf);
-        flush();
-      });
-      const written = room ? null : targetDrained(ws, failed);
-      await Promise.all([hashed, written]);
-    }
-  } finally {
-    // A read still under way is settled first; its error, if any, is not the one to report.
-    if (reading) await reading.catch(() => undefined);
-    await fh.close();
+    const st = statfsSync(host.workPath);
+    const free = Number(st.bavail) * Number(st.bsize);
+    if (free < downloadBytes + (host.gameZipInfo?.size ?? Infinity) + EARLY_JOIN_MARGIN) return null;
+    host.safeDeleteFile(target);
+    return SliceJoin.open(host, target);
+  } catch (err) {
+    log.debug(`join not begun early. ${(err as Error).message}`);
+    return null;
   }
 }
 
-/** Resolves when the target can take more, rejects when it failed or went away. */
-function targetDrained(ws: WriteStream, failed: () => unknown): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    const done = (err?: unknown) => {
-      ws.off('drain', onDrain);
-      ws.off('error', onErr);
-      ws.off('close', onClose);
-      if (err) reject(err);
-      else resolve();
-    };
-    const onDrain = () => done();
-    const onErr = (e: unknown) => done(e);
-    const onClose = () => done(failed() ?? new TargetClosed());
-    ws.once('drain', onDrain);
-    ws.once('error', onErr);
-    ws.once('close', onClose);
-    const now = failed();
-    if (now) done(now);
-  });
-}
-
-function closeStream(ws: WriteStream): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (ws.closed || ws.destroyed) {
-      resolve();
-      return;
-    }
-    ws.once('error', reject);
-    ws.end(() => {
-      ws.off('error', reject);
-      resolve();
-    });
-  });
+/** A slice that went away after it was copied is missing all the same: the join fails on it. */
+function missingSlice(host: SliceHost): Error | null {
+  for (const f of host.mgFiles) {
+    const path = join(host.workPath, f.name);
+    if (!existsSync(path)) return Object.assign(new Error(`ENOENT: slice missing, ${path}`), { code: 'ENOENT' });
+  }
+  return null;
 }
 
 /** Joins the slices into `game.zip` and verifies it; a result code. */
 export async function mergeFiles(host: SliceHost): Promise<number> {
   const zip = join(host.workPath, 'game.zip');
   const tmp = `${zip}.~tmp`;
-  let ws: WriteStream | null = null;
-  let hash: IncrementalMd5 | null = null;
-  let writeErr: unknown = null;
+  let sj: SliceJoin | null = host.sliceJoin ?? null;
+  host.sliceJoin = null;
   try {
-    host.safeDeleteFile(tmp);
+    // A join begun during the download writes the target already.
+    if (!sj) host.safeDeleteFile(tmp);
     host.safeDeleteFile(zip);
     startInstallTimer(host);
-    ws = createWriteStream(tmp, { highWaterMark: MERGE_BUFFER });
-    ws.on('error', (e) => {
-      writeErr ??= e;
-    });
-    host.mgWriteStream = ws;
-    await new Promise<void>((resolve, reject) => {
-      ws!.once('ready', resolve);
-      ws!.once('error', reject);
-    });
-    const total = host.mgFiles.reduce((s, f) => s + f.size, 0);
-    hash = IncrementalMd5.start(null, 0, total);
-    // The written part is flushed every 64 MiB while the join goes on: the disk then works
-    // beside the copy and the hash, and the flush after the join finds little left.
-    let flushedTo = 0;
-    const target = ws;
-    const flush = (): void => {
-      if (target.bytesWritten - flushedTo < FLUSH_EVERY) return;
-      flushedTo = target.bytesWritten;
-      backgroundFlush.add(tmp);
-    };
-    for (const slice of host.mgFiles) {
-      const path = join(host.workPath, slice.name);
-      await appendSlice(path, ws, hash, () => writeErr, flush);
-      log.debug(`merged: ${path}`);
-    }
-    await closeStream(ws);
-    if (writeErr) throw writeErr;
+    sj ??= SliceJoin.open(host, tmp);
+    host.mgWriteStream = sj.progress;
+    await sj.finish();
+    const failed = sj.error ?? missingSlice(host);
+    if (failed) throw failed;
+    const digest = await sj.digest();
+    await sj.close();
     host.fsyncFile(tmp);
     host.zipVerifyLoaded = 0;
     host.isVerifyingZip = true;
-    // The digest was taken while writing; the size check confirms that what was hashed is on disk.
+    // The digest covers the slices as the index sizes them; the size check confirms that the
+    // archive holds exactly those bytes.
     const size = existsSync(tmp) ? statSync(tmp).size : -1;
     const expected = host.gameZipInfo;
-    const digest = hash.bytes === size ? await hash.digest() : null;
-    hash = null;
     host.zipVerifyLoaded = Math.max(size, 0);
     host.isVerifyingZip = false;
     if (!expected || size !== expected.size || digest !== expected.md5) {
@@ -271,24 +282,23 @@ export async function mergeFiles(host: SliceHost): Promise<number> {
     return ErrorCode.OK;
   } catch (err) {
     log.error('merge zip error.', err);
-    if (ws && !ws.closed) {
-      await new Promise<void>((r) => {
-        ws!.once('close', () => r());
-        ws!.destroy();
-      });
-    }
+    await sj?.close().catch(() => undefined);
     host.safeDeleteFile(tmp);
     stopInstallTimer(host);
-    // A target destroyed by a failed write reports its error only after it is seen as destroyed:
-    // by now (closed) it has, and that error (disk full, access) is the cause, not "closed".
-    return ErrorCode.MERGE_ERROR + errnoClass(err instanceof TargetClosed && writeErr ? writeErr : err);
+    return ErrorCode.MERGE_ERROR + errnoClass(err);
   } finally {
-    hash?.dispose();
-    // The join is done: its 4 MiB buffers would only sit beside the extraction's.
-    freeMergeBuffers.length = 0;
     host.isVerifyingZip = false;
     host.mgWriteStream = null;
   }
+}
+
+/** Drops a join begun early whose download failed: its target is closed and deleted. */
+export async function dropEarlyJoin(host: SliceHost): Promise<void> {
+  const sj = host.sliceJoin;
+  host.sliceJoin = null;
+  if (!sj) return;
+  await sj.close().catch((err: unknown) => log.error('close merge target failed.', err));
+  host.safeDeleteFile(join(host.workPath, 'game.zip.~tmp'));
 }
 
 /** Deletes the slices, 8 at a time; a missing one is no error. */
