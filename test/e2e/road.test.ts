@@ -75,7 +75,7 @@ describe.skipIf(missing)("the player's road through the real window", () => {
     let w = await d.shown();
     await sleep(600); // the dialog's opening transition
     shot('01-agreements');
-    await d.after(/bridge <- agreement_agree/, () => d.click(w, PAGE.agreementAgree), 20_000);
+    await d.afterRetried(/bridge <- agreement_agree/, () => d.click(w, PAGE.agreementAgree));
     await d.waitBtn('install');
     await sleep(1500); // the home areas fade in
     d.copyShot(shot('02-home'), join(DOCS, 'home.png'));

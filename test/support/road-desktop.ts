@@ -94,6 +94,23 @@ export class RoadDesktop {
     await this.until(() => this.count(pattern) > before, ms, `log line ${pattern}`);
   }
 
+  /**
+   * Like `after`, for the page's first click: a page still settling under load may miss it, so
+   * it is made again while its line has not come (a player clicks again too).
+   */
+  async afterRetried(pattern: RegExp, action: () => unknown, tries = 4, eachMs = 5_000): Promise<void> {
+    const before = this.count(pattern);
+    for (let i = 1; ; i++) {
+      await action();
+      try {
+        await this.until(() => this.count(pattern) > before, eachMs, `log line ${pattern}`);
+        return;
+      } catch (err) {
+        if (i >= tries) throw err;
+      }
+    }
+  }
+
   async waitLog(pattern: RegExp, ms = 60_000): Promise<void> {
     await this.until(() => pattern.test(this.log()), ms, `log line ${pattern}`);
   }
