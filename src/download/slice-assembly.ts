@@ -176,12 +176,11 @@ export class SliceJoin {
   /** MD5 of what was copied, or null when the join failed; ends the digest. */
   async digest(): Promise<string | null> {
     await this.finish();
-    const hash = this.digestSession();
     if (this.error || this.next < this.slices.length) {
-      hash.dispose();
+      this.hash?.dispose();
       return null;
     }
-    return hash.digest();
+    return this.digestSession().digest();
   }
 
   /** Stops copying and closes the target once no copy is under way. */
