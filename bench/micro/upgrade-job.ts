@@ -51,7 +51,7 @@ try {
     cpSync(join(game, '_index', '1'), last);
     cpSync(last, join(work, 'ready'));
   }
-  const seen = new Map<string, { job: number[]; start: number[]; check: number[] }>(launchers.map((l) => [l, { job: [], start: [], check: [] }]));
+  const seen = new Map<string, { job: number[]; start: number[]; check: number[]; states: Map<string, number[]> }>(launchers.map((l) => [l, { job: [], start: [], check: [], states: new Map() }]));
   // Interleaved, so that load on the shared machine falls on every launcher alike.
   for (let r = 0; r < runs; r++) {
     for (const l of launchers) {
@@ -64,9 +64,12 @@ try {
       s.job.push(run.seconds);
       s.start.push(run.stateAt.checkStart!);
       s.check.push(run.stateAt.checkFinish! - run.stateAt.checkStart!);
+      for (const [state, at] of Object.entries(run.stateAt)) s.states.set(state, [...(s.states.get(state) ?? []), at]);
     }
   }
   for (const [l, s] of seen) {
+    const states = [...s.states].map(([state, at]) => `${state} ${median(at).toFixed(3)}`).join(', ');
+    console.log(`${l}\n  states reached at (medians, s): ${states}`);
     console.log(`${l}\n  whole job ${median(s.job).toFixed(2)} s  start and indexes ${median(s.start).toFixed(2)} s  check ${median(s.check).toFixed(2)} s  (medians of ${runs}: ${s.job.map((x) => x.toFixed(2)).join(' ')})`);
   }
 } finally {

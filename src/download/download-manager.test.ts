@@ -109,9 +109,10 @@ describe('pool', () => {
     s.manager.stop();
   });
 
-  it('drops a worker after a network failure, requeues its file last, and still completes', async () => {
+  it('drops a worker after a network failure, requeues its file last, and still completes; each file is told done once, when it is', async () => {
     const s = setup();
-    const done = s.manager.start(s.files(5), 5000, false, 0, ['http://a']);
+    const doneFiles: string[] = [];
+    const done = s.manager.start(s.files(5), 5000, false, 0, ['http://a'], (f) => doneFiles.push(f.name!));
     expect(s.workers).toHaveLength(4);
     s.workers[1].finish(ErrorCode.DL_TIME_OUT);
     expect(s.workers[1].events).toContain('stop');
@@ -121,8 +122,10 @@ describe('pool', () => {
     holder(s.workers, 'f0').finish(ErrorCode.OK);
     holder(s.workers, 'f2').finish(ErrorCode.OK);
     expect(holder(s.workers, 'f1')).toBe(s.workers[2]);
+    expect(doneFiles).toEqual(['f0', 'f2']);
     for (const name of ['f3', 'f4', 'f1']) holder(s.workers, name).finish(ErrorCode.OK);
     expect(await done).toBe(ErrorCode.OK);
+    expect(doneFiles).toEqual(['f0', 'f2', 'f3', 'f4', 'f1']);
     expect(s.manager.finishNum).toBe(5);
     expect(s.manager.loaded).toBe(5000);
     expect(s.manager.netErrorCount).toBe(0);

@@ -83,20 +83,37 @@ describe('slice install', () => {
     const retry = newAgent();
     let toDownload: string[] = [];
     let flushed: unknown[] = [];
+    let joining = false;
     retry.agent.setStateCallBack((s, p) => {
       retry.states.push([s, p]);
-      if (s === 'checkFinish') {
+      if (s === 'downloadStart') {
         toDownload = retry.agent.dlFiles.map((f) => f.name);
         flushed = retry.agent.dlFiles.map((f) => f.flushWhenDone);
+        joining = existsSync(join(dir, '_temp', 'game.zip.~tmp'));
       }
     });
     await retry.agent.installGame(dir, rel.packages('2').slice, '2');
     expect(retry.phases()).toContain('downloadStart');
     expect(toDownload).toEqual([agent.mgFiles[0]!.name]);
-    // A slice is joined right after: its download has the disk write it at once.
-    expect(flushed).toEqual([true]);
+    // The join has begun beside the download, so the slice is read back at once, not flushed.
+    expect(joining).toBe(true);
+    expect(flushed).toEqual([false]);
     expect(retry.agent.state).toBe('finish');
     expect(treeDiff(rel.source('2'), dir)).toBe('');
+  });
+
+  it('a download that fails drops the join begun beside it: no archive is left half written', async () => {
+    const dir = gameDir();
+    const { agent, phases } = newAgent();
+    const cdns = ['cdn0', 'cdn1', 'cdn2'] as const;
+    for (const t of cdns) await rel.server.setFaults(t, { status: { code: 404, share: 1 }, path: '/game/2/slices/*' });
+    try {
+      await agent.installGame(dir, rel.packages('2').slice, '2');
+    } finally {
+      for (const t of cdns) await rel.server.setFaults(t, null);
+    }
+    expect(phases().at(-1)).toBe(`downloadErr:${ErrorCode.DL_NET_ERROR + 404}`);
+    expect(existsSync(join(dir, '_temp', 'game.zip.~tmp'))).toBe(false);
   });
 });
 
