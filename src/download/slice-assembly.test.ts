@@ -128,17 +128,22 @@ describe('joining and deleting slices', () => {
 
   describe('begun while the slices download', () => {
     const tmpSize = (dir: string) => statSync(join(dir, 'game.zip.~tmp'), { throwIfNoEntry: false })?.size ?? -1;
+    /** Slices on disk and a join begun for them, as a slice install begins it before its download. */
+    function joinBegun(ps: Buffer[]) {
+      const whole = Buffer.concat(ps);
+      const { dir, mgFiles } = slices(ps);
+      const h = host({ workPath: dir, mgFiles, gameZipInfo: { name: 'game.zip', size: whole.length, md5: md5(whole) } });
+      const sj = beginJoinEarly(h, 0)!;
+      h.sliceJoin = sj;
+      return { dir, mgFiles, h, sj, whole };
+    }
 
     // Over 8 MiB in all, the slices are copied on a hash thread; a small archive on the loop.
     it.each([
       ['on a hash thread', parts],
       ['on the loop', [Buffer.alloc(3000, 4), Buffer.alloc(10, 5), Buffer.alloc(7000, 6)]],
     ])('copies each slice once it and all before it are whole, then the join finishes and verifies (%s)', async (_where, parts) => {
-      const whole = Buffer.concat(parts);
-      const { dir, mgFiles } = slices(parts);
-      const h = host({ workPath: dir, mgFiles, gameZipInfo: { name: 'game.zip', size: whole.length, md5: md5(whole) } });
-      const sj = beginJoinEarly(h, 0)!;
-      h.sliceJoin = sj;
+      const { dir, mgFiles, h, sj, whole } = joinBegun(parts);
       const at = (i: number) => join(dir, mgFiles[i]!.name);
       sj.sliceReady(at(2));
       sj.sliceReady(at(0));
@@ -157,10 +162,7 @@ describe('joining and deleting slices', () => {
     });
 
     it('a slice deleted by hand after it was copied still fails the join with 6103, keeping the other slices', async () => {
-      const { dir, mgFiles } = slices(parts);
-      const h = host({ workPath: dir, mgFiles, gameZipInfo: { name: 'game.zip', size: whole.length, md5: md5(whole) } });
-      const sj = beginJoinEarly(h, 0)!;
-      h.sliceJoin = sj;
+      const { dir, mgFiles, h, sj } = joinBegun(parts);
       sj.sliceReady(join(dir, mgFiles[0]!.name));
       await vi.waitFor(() => expect(sj.progress.bytesWritten).toBe(parts[0]!.length));
       unlinkSync(join(dir, mgFiles[0]!.name));
@@ -177,10 +179,7 @@ describe('joining and deleting slices', () => {
     });
 
     it('dropped after a failed download, mid-copy: the target is closed and deleted, the slices kept', async () => {
-      const { dir, mgFiles } = slices(parts);
-      const h = host({ workPath: dir, mgFiles, gameZipInfo: { name: 'game.zip', size: whole.length, md5: md5(whole) } });
-      const sj = beginJoinEarly(h, 0)!;
-      h.sliceJoin = sj;
+      const { dir, mgFiles, h, sj } = joinBegun(parts);
       for (const f of mgFiles) sj.sliceReady(join(dir, f.name));
       await dropEarlyJoin(h);
       expect(h.sliceJoin).toBeNull();
