@@ -367,29 +367,20 @@ export class InstallAgent extends AgentCore<InstallAgentState, InstallAgentDeps>
       log.info(`check files finish. fileNum:${this.totalNum} totalSize:${this.checkTotalSize} finishSize:${this.downloadLastFinishSize}`);
       this.announce('checkFinish');
       if (this.dlFiles.length > 0) {
-        // The join starts with the slices already whole and takes each one as it is downloaded.
-        const sj = beginJoinEarly(this, this.downloadTotalSize);
+        const sj = beginJoinEarly(this, this.dlFiles);
         this.sliceJoin = sj;
-        if (sj) {
-          const missing = new Set(this.dlFiles.map((f) => f.path));
-          for (const f of this.mgFiles) {
-            const path = localPathOf(this.workPath, f.name);
-            if (!missing.has(path)) sj.sliceReady(path);
-          }
-          // Read back at once by the join: writing them to the disk would only delay the archive's writes.
-          for (const f of this.dlFiles) f.flushWhenDone = false;
-        }
+        // Joined right after their download, slices should reach the disk meanwhile; a join
+        // beside the download reads them back at once, and their writes would only delay the archive's.
+        for (const f of this.dlFiles) f.flushWhenDone = sj === null;
         this.announce('downloadStart');
+        let downloaded = false;
         try {
           code = await this.downloadFiles(sj ? (file) => sj.sliceReady(file.path) : undefined);
-        } catch (err) {
-          await dropEarlyJoin(this);
-          throw err;
+          downloaded = code === ErrorCode.OK;
+        } finally {
+          if (!downloaded) await dropEarlyJoin(this);
         }
-        if (code !== ErrorCode.OK) {
-          await dropEarlyJoin(this);
-          return this.announce('downloadErr', { code });
-        }
+        if (code !== ErrorCode.OK) return this.announce('downloadErr', { code });
         this.announce('downloadFinish');
       } else {
         log.info('no install file to download.');
@@ -651,9 +642,8 @@ export class InstallAgent extends AgentCore<InstallAgentState, InstallAgentDeps>
     dl.path = path;
     // Writes of this file must stay in the game folder, whatever is swapped in while it runs.
     dl.root = this.gamePath;
-    // Slices are copied into the archive right after: their bytes should reach the disk meanwhile.
-    if (this.workPath !== this.gamePath) dl.flushWhenDone = true;
-    else dl.onThread = true;
+    // A game folder's own files; slices are left to the slice install (flushed or not).
+    if (this.workPath === this.gamePath) dl.onThread = true;
     // A temporary file that is a link would make the downloader write through it.
     try {
       if (lstatSync(`${path}.~tmp`).isSymbolicLink()) unlinkSync(`${path}.~tmp`);

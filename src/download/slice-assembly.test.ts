@@ -133,7 +133,8 @@ describe('joining and deleting slices', () => {
       const whole = Buffer.concat(ps);
       const { dir, mgFiles } = slices(ps);
       const h = host({ workPath: dir, mgFiles, gameZipInfo: { name: 'game.zip', size: whole.length, md5: md5(whole) } });
-      const sj = beginJoinEarly(h, 0)!;
+      // Every slice still to download, sized 0 so that any disk has room.
+      const sj = beginJoinEarly(h, mgFiles.map((f) => ({ path: join(dir, f.name), size: 0 })))!;
       h.sliceJoin = sj;
       return { dir, mgFiles, h, sj, whole };
     }
@@ -174,7 +175,7 @@ describe('joining and deleting slices', () => {
     it('does not begin without room for the archive beside the slices still to download', () => {
       const { dir, mgFiles } = slices(parts);
       const h = host({ workPath: dir, mgFiles, gameZipInfo: { name: 'game.zip', size: whole.length, md5: md5(whole) } });
-      expect(beginJoinEarly(h, Number.MAX_SAFE_INTEGER / 2)).toBeNull();
+      expect(beginJoinEarly(h, [{ path: join(dir, mgFiles[0]!.name), size: Number.MAX_SAFE_INTEGER / 2 }])).toBeNull();
       expect(existsSync(join(dir, 'game.zip.~tmp'))).toBe(false);
     });
 

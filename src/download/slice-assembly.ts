@@ -216,28 +216,37 @@ export class SliceJoin {
 }
 
 /**
- * Begins the join while the slices still download when the disk has room for the archive
- * beside all the slices; otherwise the join waits for its step, and a disk too small fails
- * there as it would have. Null when it does not begin now.
+ * Begins the join while `pending` (the slices to download) still download, when the disk has
+ * room for the archive beside them; the other slices are whole already and are taken at once.
+ * Otherwise the join waits for its step, and a disk too small fails there as it would have.
+ * Null when it does not begin now.
  */
-export function beginJoinEarly(host: SliceHost, downloadBytes: number): SliceJoin | null {
+export function beginJoinEarly(host: SliceHost, pending: readonly { path: string; size?: number }[]): SliceJoin | null {
   const target = join(host.workPath, 'game.zip.~tmp');
+  let sj: SliceJoin;
   try {
     const st = statfsSync(host.workPath);
     const free = Number(st.bavail) * Number(st.bsize);
+    const downloadBytes = pending.reduce((n, f) => n + (f.size ?? 0), 0);
     if (free < downloadBytes + (host.gameZipInfo?.size ?? Infinity) + EARLY_JOIN_MARGIN) return null;
     host.safeDeleteFile(target);
-    return SliceJoin.open(host, target);
+    sj = SliceJoin.open(host, target);
   } catch (err) {
     log.debug(`join not begun early. ${(err as Error).message}`);
     return null;
   }
+  const missing = new Set(pending.map((f) => f.path));
+  for (const f of host.mgFiles) {
+    const path = localPathOf(host.workPath, f.name);
+    if (!missing.has(path)) sj.sliceReady(path);
+  }
+  return sj;
 }
 
 /** A slice that went away after it was copied is missing all the same: the join fails on it. */
 function missingSlice(host: SliceHost): Error | null {
   for (const f of host.mgFiles) {
-    const path = join(host.workPath, f.name);
+    const path = localPathOf(host.workPath, f.name);
     if (!existsSync(path)) return Object.assign(new Error(`ENOENT: slice missing, ${path}`), { code: 'ENOENT' });
   }
   return null;
