@@ -2,7 +2,7 @@
  * The whole upgrade job with nothing changed, for several built launchers side by side:
  *   npx tsx bench/micro/upgrade-job.ts --launchers <a/launcher>,<b/launcher> [--files N] [--runs N] [--work DIR] [--profile DIR]
  * A `--work` folder that already holds the fixture is reused (building 100k files takes minutes);
- * without one a temporary folder is used and removed.
+ * without one a temporary folder is used and removed. MICRO_NODE_FLAGS adds node flags to the engine.
  */
 import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,7 +19,7 @@ const files = Number(arg('--files', '100000'));
 const runs = Number(arg('--runs', '5'));
 const given = arg('--work', '');
 const profile = arg('--profile', '');
-const flags = profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [];
+const flags = [...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : []), ...(process.env.MICRO_NODE_FLAGS ?? '').split(' ').filter(Boolean)];
 const work = given || mkdtempSync(join(tmpdir(), 'upgrade-job-'));
 mkdirSync(work, { recursive: true });
 

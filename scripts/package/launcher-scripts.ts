@@ -3,10 +3,22 @@
  * (so a menu entry or a symbolic link to it works) and runs the folder's own runtime on a
  * bundled module: nothing of the machine's Node.js, npm or a checkout is used.
  */
-function entryScript(module: string, comment: string): string {
+function entryScript(module: string, comment: string, moveCaVar = false): string {
+  // Node parses the file NODE_EXTRA_CA_CERTS names, and its whole built-in store, at every start:
+  // the launcher's core takes the variable under another name and adds those authorities to
+  // its TLS connections itself, when it first makes one.
+  const moveCa = moveCaVar
+    ? `# Node would parse the NODE_EXTRA_CA_CERTS file at start; the core trusts it on its first TLS connection.
+if [ -n "\${NODE_EXTRA_CA_CERTS:-}" ]; then
+  LAUNCHER_EXTRA_CA_CERTS=$NODE_EXTRA_CA_CERTS
+  export LAUNCHER_EXTRA_CA_CERTS
+  unset NODE_EXTRA_CA_CERTS
+fi
+`
+    : '';
   return `#!/bin/sh
 # ${comment}
-self=$(readlink -f "$0") || exit 1
+${moveCa}self=$(readlink -f "$0") || exit 1
 dir=\${self%/*}
 LAUNCHER_PACKAGED=1
 LAUNCHER_BUILD_CONFIG="$dir/res/build.json"
@@ -18,6 +30,6 @@ exec "$dir/runtime/node" "$dir/lib/core/${module}" "$@"
 `;
 }
 
-export const LAUNCHER_SCRIPT = entryScript('launcher.mjs', 'Starts this launcher version.');
+export const LAUNCHER_SCRIPT = entryScript('launcher.mjs', 'Starts this launcher version.', true);
 export const UNINSTALL_SCRIPT = entryScript('uninstall.mjs', 'Removes the launcher root this version belongs to (the game folder only when asked).');
 export const INSTALL_SCRIPT = entryScript('install.mjs', 'Lays out a launcher root from this version folder: install.sh --root <folder>.');

@@ -4,11 +4,13 @@ import { setLogSink } from '../core/log.ts';
 import { IncrementalMd5 } from '../download/incremental-md5.ts';
 import { CancelToken } from './cancel-token.ts';
 import type { DownloadThreadConfig, FromDownloadThread, ToDownloadThread } from './download-thread.ts';
+import { trustMovedAuthorities } from './extra-authorities.ts';
 import { HttpClient, type DownloadStream } from './http-client.ts';
 
 // A download thread: runs requests with its own client, and either hands their bodies over in
 // batches or writes them into a file the core opened, hashing them as they go.
 const port = parentPort!;
+trustMovedAuthorities();
 const config = workerData as DownloadThreadConfig;
 const post = (m: FromDownloadThread, transfer?: ArrayBuffer[]): void => port.postMessage(m, transfer);
 
