@@ -38,6 +38,7 @@ describe('startIndexSizes', () => {
   mkdirSync(join(root, 'sub'), { recursive: true });
   writeFileSync(join(root, 'sub', 'x'), Buffer.alloc(7));
   writeFileSync(join(root, 'y'), Buffer.alloc(3));
+  writeFileSync(join(root, 'sub', 'é'), Buffer.alloc(5));
   const md5 = 'a'.repeat(32);
   // The parser's grammar: CRLF, surrounding spaces, a trailing comma, backslashes; folder and odd lines do not count.
   const lines = [
@@ -48,6 +49,12 @@ describe('startIndexSizes', () => {
     `0,1,${md5},missing,/r/4`,
     `0,1,${md5},six,/r/5,extra`,
     `0,1`,
+    // Names and ends that are not plain ASCII: the text's own trim (Unicode spaces) decides.
+    `0,5,${md5},sub/é,/r/6`,
+    `\u3000 0,3,${md5},y,/r/7`,
+    `0,3,${md5},\u00a0y\u00a0,/r/8`,
+    `0,3,${md5},y,/r/9,`,
+    `0,1,${md5},y,/r/10,,`,
     '',
   ];
   const shared = (text: string) => {
@@ -60,16 +67,16 @@ describe('startIndexSizes', () => {
   it('reads the sizes of the file lines in their order, as many threads as there are', async () => {
     const text = Array.from({ length: 9 }, () => lines.join('\n')).join('\n');
     const sizes = startIndexSizes(Promise.resolve({ bytes: shared(text), root }));
-    const got = await sizes.result(36);
-    expect(Array.from(got!)).toEqual(Array.from({ length: 9 }, () => [7, 3, 7, -1]).flat());
+    const got = await sizes.result(72);
+    expect(Array.from(got!)).toEqual(Array.from({ length: 9 }, () => [7, 3, 7, -1, 5, 3, 3, 3]).flat());
   });
 
   it('gives nothing when the count differs from the parse, or without a text', async () => {
     const sizes = startIndexSizes(Promise.resolve({ bytes: shared(lines.join('\n')), root }));
-    expect(await sizes.result(5)).toBeNull();
+    expect(await sizes.result(9)).toBeNull();
     expect(await startIndexSizes(Promise.resolve(null)).result(0)).toBeNull();
     const cancelled = startIndexSizes(Promise.resolve({ bytes: shared(lines.join('\n')), root }));
     cancelled.cancel();
-    expect(await cancelled.result(4)).toBeNull();
+    expect(await cancelled.result(8)).toBeNull();
   });
 });

@@ -97,11 +97,13 @@ export function startIndexSizes(text: Promise<{ bytes: Uint8Array; root: string 
         log.warn('file size threads failed. names of the index not read');
         return null;
       }
-      // Thread t counted every shares-th file line from the t-th on.
+      // Thread t read the lines of the t-th part of the text: the parts follow one another.
       const out = new Float64Array(expected);
-      got.forEach((p, t) => {
-        for (let k = 0; k < p!.length; k++) out[k * shares + t] = p![k]!;
-      });
+      let at = 0;
+      for (const p of got) {
+        out.set(p!, at);
+        at += p!.length;
+      }
       return out;
     },
     cancel() {
