@@ -1,10 +1,10 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { patternBytes } from '../../test/support/reference-server.ts';
-import { IncrementalMd5 } from './incremental-md5.ts';
+import { INLINE_LIMIT, IncrementalMd5 } from './incremental-md5.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'md5-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -42,5 +42,53 @@ describe('IncrementalMd5.ofFile', () => {
     const path = join(dir, file);
     if (size > 0) writeFileSync(path, patternBytes(size, 1));
     expect(await IncrementalMd5.ofFile(path, 100)).toBeNull();
+  });
+});
+
+describe('IncrementalMd5.appendFile with a copy (the archive join)', () => {
+  // Large enough to run on a hash thread, where the copy reads ahead and writes behind its hash.
+  const parts = [3 * 1024 * 1024 + 5, 1, 2 * 1024 * 1024, INLINE_LIMIT + 333].map((size, i) => {
+    const path = join(dir, `part${i}`);
+    const data = patternBytes(size, 17 + i);
+    writeFileSync(path, data);
+    return { path, data };
+  });
+  const total = parts.reduce((n, p) => n + p.data.length, 0);
+
+  it('writes each file at its place and hashes the whole, in order', async () => {
+    const target = join(dir, 'joined');
+    const fd = openSync(target, 'w+');
+    const session = IncrementalMd5.ofFiles(total);
+    let position = 0;
+    // Handed over at once: each waits for the one before it on the thread.
+    const results = parts.map((p) => {
+      const r = session.appendFile(p.path, p.data.length, { fd, position });
+      position += p.data.length;
+      return r;
+    });
+    expect(await Promise.all(results)).toEqual(parts.map(() => null));
+    const whole = Buffer.concat(parts.map((p) => p.data));
+    expect(await session.digest()).toBe(md5(whole));
+    closeSync(fd);
+    expect(readFileSync(target).equals(whole)).toBe(true);
+  });
+
+  it.each([
+    [
+      'a target it cannot write',
+      'EBADF',
+      (path: string) => {
+        writeFileSync(path, '');
+        return openSync(path, 'r');
+      },
+    ],
+    ['a part missing', 'ENOENT', (path: string) => openSync(path, 'w+')],
+  ])('fails the file with its code: %s', async (name, code, open) => {
+    const fd = open(join(dir, `target-${code}`));
+    const session = IncrementalMd5.ofFiles(total);
+    const err = await session.appendFile(name === 'a part missing' ? join(dir, 'no-such-part') : parts[0]!.path, parts[0]!.data.length, { fd, position: 0 });
+    expect(err?.code).toBe(code);
+    session.dispose();
+    closeSync(fd);
   });
 });

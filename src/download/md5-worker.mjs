@@ -1,5 +1,5 @@
 // Hash thread of IncrementalMd5: one MD5 session per download or file, fed in batches.
-import { closeSync, openSync, readSync, writeSync } from 'node:fs';
+import { close, closeSync, openSync, read, readSync, write } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { parentPort, workerData } from 'node:worker_threads';
 
@@ -7,8 +7,8 @@ const sessions = new Map();
 // One read buffer for every file this thread hashes (they are read one after another).
 const readBuf = Buffer.allocUnsafe(workerData?.readBytes ?? 1024 * 1024);
 
-/** Hashes the first `length` bytes of a file; with `copy`, also writes them to `copy.fd` from `copy.position`. */
-function hashPrefix(h, path, length, copy) {
+/** Hashes the first `length` bytes of a file. */
+function hashPrefix(h, path, length) {
   const fd = openSync(path, 'r');
   try {
     let pos = 0;
@@ -16,7 +16,6 @@ function hashPrefix(h, path, length, copy) {
       const n = readSync(fd, readBuf, 0, Math.min(readBuf.length, length - pos), pos);
       if (n <= 0) throw new Error('file shorter than ' + length);
       h.update(readBuf.subarray(0, n));
-      for (let w = 0; copy && w < n; ) w += writeSync(copy.fd, readBuf, w, n - w, copy.position + pos + w);
       pos += n;
     }
   } finally {
@@ -24,7 +23,57 @@ function hashPrefix(h, path, length, copy) {
   }
 }
 
-parentPort.on('message', (m) => {
+const readAt = (fd, buf, length, position) => new Promise((resolve, reject) => read(fd, buf, 0, length, position, (err, n) => (err ? reject(err) : resolve(n))));
+
+async function writeAll(fd, buf, length, position) {
+  for (let w = 0; w < length; ) {
+    w += await new Promise((resolve, reject) => write(fd, buf, w, length - w, position + w, (err, n) => (err ? reject(err) : resolve(n))));
+  }
+}
+
+// Buffers of a copy: one being read, one hashed, one written. Allocated on first use.
+let copyBufs = null;
+
+/**
+ * Hashes the first `length` bytes of a file and writes them to `copy.fd` from `copy.position`.
+ * The next chunk is read and the last one written while this thread hashes, so that the copy
+ * runs at about the speed of the hash alone.
+ */
+async function hashCopy(h, path, length, copy) {
+  copyBufs ??= [readBuf, Buffer.allocUnsafe(readBuf.length), Buffer.allocUnsafe(readBuf.length)];
+  const fd = openSync(path, 'r');
+  const writes = [null, null, null];
+  let reading = null;
+  try {
+    const chunk = (pos) => Math.min(readBuf.length, length - pos);
+    reading = readAt(fd, copyBufs[0], chunk(0), 0);
+    for (let k = 0, pos = 0; pos < length; k++) {
+      const buf = copyBufs[k % 3];
+      const n = await reading;
+      reading = null;
+      if (n <= 0) throw new Error('file shorter than ' + length);
+      // The next buffer is free once the write it held two chunks ago is done.
+      const next = (k + 1) % 3;
+      if (writes[next]) await writes[next];
+      writes[next] = null;
+      if (pos + n < length) reading = readAt(fd, copyBufs[next], chunk(pos + n), pos + n);
+      h.update(buf.subarray(0, n));
+      const written = writeAll(copy.fd, buf, n, copy.position + pos);
+      // Failures are taken when awaited; until then they must not count as unhandled.
+      written.catch(() => {});
+      writes[k % 3] = written;
+      pos += n;
+    }
+    for (const w of writes) if (w) await w;
+  } finally {
+    // No read or write of this file may still be under way when it is closed.
+    await Promise.allSettled([reading, ...writes].filter(Boolean));
+    await new Promise((resolve) => close(fd, resolve));
+  }
+}
+
+/** One message; a promise only for a copy, which the messages after it wait for. Never rejects. */
+function handle(m) {
   try {
     if (m.op === 'begin') {
       const h = createHash('md5');
@@ -39,12 +88,17 @@ parentPort.on('message', (m) => {
       // A whole file appended to the digest (and copied), read here so that the caller's loop
       // neither reads nor writes its bytes. Its failure is the file's, reported with its code.
       const h = sessions.get(m.id);
-      try {
-        if (h && m.length > 0) hashPrefix(h, m.path, m.length, m.copy);
-        parentPort.postMessage({ op: 'filed', id: m.id });
-      } catch (err) {
+      const failed = (err) => {
         sessions.delete(m.id);
         parentPort.postMessage({ op: 'filed', id: m.id, code: err && err.code, message: String((err && err.message) || err) });
+      };
+      const filed = () => parentPort.postMessage({ op: 'filed', id: m.id });
+      if (h && m.length > 0 && m.copy) return hashCopy(h, m.path, m.length, m.copy).then(filed, failed);
+      try {
+        if (h && m.length > 0) hashPrefix(h, m.path, m.length);
+        filed();
+      } catch (err) {
+        failed(err);
       }
     } else if (m.op === 'end') {
       const h = sessions.get(m.id);
@@ -57,4 +111,19 @@ parentPort.on('message', (m) => {
     sessions.delete(m.id);
     parentPort.postMessage({ op: 'error', id: m.id, message: String((err && err.message) || err) });
   }
+  return undefined;
+}
+
+// The copy under way, and the messages that came after it, in order.
+let pending = null;
+const settle = (p) => {
+  pending = p;
+  p.then(() => {
+    if (pending === p) pending = null;
+  });
+};
+parentPort.on('message', (m) => {
+  if (pending) return settle(pending.then(() => handle(m)));
+  const copy = handle(m);
+  if (copy) settle(copy);
 });

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import tls, { type SecureContext, type SecureContextOptions } from 'node:tls';
 import { isMainThread } from 'node:worker_threads';
 
@@ -49,9 +50,11 @@ const PEM_CERT = /-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g
  * before its first TLS connection; does nothing when the variable was not moved.
  */
 export function trustMovedAuthorities(env: NodeJS.ProcessEnv = process.env): void {
-  const file = env[MOVED_CA_VAR];
-  if (!file) return;
-  if (isMainThread && !process.env.NODE_EXTRA_CA_CERTS) process.env.NODE_EXTRA_CA_CERTS = file;
+  const given = env[MOVED_CA_VAR];
+  if (!given) return;
+  if (isMainThread && !process.env.NODE_EXTRA_CA_CERTS) process.env.NODE_EXTRA_CA_CERTS = given;
+  // Node reads the file at start, from the folder the process started in.
+  const file = resolve(given);
   const target = tls as typeof tls & { [PATCHED]?: true };
   if (target[PATCHED]) return;
   target[PATCHED] = true;
