@@ -37,12 +37,17 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** Runs the probe (not waiting synchronously: the server answers from this process). */
-async function probe(env: Record<string, string>) {
+/** This environment without either variable, and with `env`. */
+function withOnly(env: Record<string, string>): NodeJS.ProcessEnv {
   const base = { ...process.env };
   delete base.NODE_EXTRA_CA_CERTS;
   delete base[MOVED_CA_VAR];
-  const run = await promisify(execFile)(process.execPath, ['--import', 'tsx', PROBE, url], { env: { ...base, ...env }, encoding: 'utf8', timeout: 30_000 });
+  return { ...base, ...env };
+}
+
+/** Runs the probe (not waiting synchronously: the server answers from this process). */
+async function probe(env: Record<string, string>) {
+  const run = await promisify(execFile)(process.execPath, ['--import', 'tsx', PROBE, url], { env: withOnly(env), encoding: 'utf8', timeout: 30_000 });
   return { ...(JSON.parse(run.stdout.trim().split('\n').at(-1)!) as Record<string, string>), stderr: run.stderr };
 }
 
@@ -70,12 +75,7 @@ describe('authorities moved aside by the start script', () => {
     writeFileSync(join(folder, 'runtime', 'node'), `#!/bin/sh\necho "node=[\${NODE_EXTRA_CA_CERTS-unset}] moved=[\${${MOVED_CA_VAR}-unset}]"\n`);
     chmodSync(join(folder, 'launcher'), 0o755);
     chmodSync(join(folder, 'runtime', 'node'), 0o755);
-    const run = (env: Record<string, string>) => {
-      const base = { ...process.env };
-      delete base.NODE_EXTRA_CA_CERTS;
-      delete base[MOVED_CA_VAR];
-      return execFileSync(join(folder, 'launcher'), { env: { ...base, ...env }, encoding: 'utf8' }).trim();
-    };
+    const run = (env: Record<string, string>) => execFileSync(join(folder, 'launcher'), { env: withOnly(env), encoding: 'utf8' }).trim();
     expect(run({ NODE_EXTRA_CA_CERTS: '/etc/some bundle.pem' })).toBe('node=[unset] moved=[/etc/some bundle.pem]');
     expect(run({})).toBe('node=[unset] moved=[unset]');
   });

@@ -59,12 +59,13 @@ export function trustMovedAuthorities(env: NodeJS.ProcessEnv = process.env): voi
   if (target[PATCHED]) return;
   target[PATCHED] = true;
   const original = tls.createSecureContext;
+  // Read once: a file that gave none is not read again for every context.
   let authorities: string[] | null | undefined;
   // Building a context parses every authority again, so contexts are kept per set of options.
   const made = new Map<string, SecureContext>();
   tls.createSecureContext = function createSecureContext(options?: SecureContextOptions): SecureContext {
     if (options?.ca !== undefined) return original(options);
-    authorities ??= load(file);
+    if (authorities === undefined) authorities = load(file);
     if (!authorities) return original(options);
     const withAuthorities = { ...options, ca: authorities };
     const key = contextKey(options);
