@@ -131,9 +131,13 @@ describe.skipIf(!!missing)('ChromiumWindow under Xvfb', () => {
   it.skipIf(!hasCommand('openbox'))('turns a close by the window manager into closeRequested and keeps the window', async () => {
     const pid = win.pid;
     const id = windowId();
-    x('xdotool', ['windowactivate', '--sync', id]);
-    x('xdotool', ['key', '--clearmodifiers', 'alt+F4']);
-    expect(await until(() => events.includes('closeRequested'), Boolean)).toBe(true);
+    // Under load a key sent before the window takes input is lost: sent again while none came.
+    for (let tries = 0; tries < 4 && !events.includes('closeRequested'); tries++) {
+      x('xdotool', ['windowactivate', '--sync', id]);
+      x('xdotool', ['key', '--clearmodifiers', 'alt+F4']);
+      await until(() => events.includes('closeRequested'), Boolean, 4000);
+    }
+    expect(events.includes('closeRequested')).toBe(true);
     await new Promise((r) => setTimeout(r, 500));
     expect(alive(pid)).toBe(true);
     expect(windowId()).toBe(id);
