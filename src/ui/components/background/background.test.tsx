@@ -131,6 +131,19 @@ describe('background picture', () => {
     expect(localStorage.getItem('BG_IMG_URL')).toBe(DEFAULT_BACKGROUND);
   });
 
+  it('the picture being replaced failing late leaves the new one in place', () => {
+    localStorage.setItem('BG_IMG_URL', '/media/old.jpg');
+    const { store } = renderWithProviders(<HomeBgImage height={720} />);
+    act(() => receiveBackground('/media/new.jpg'));
+    // The old file is gone from the cache: its request fails after the new address came.
+    fireEvent.error(document.querySelectorAll('.picture-layer__img')[0]);
+    expect(pictures()).toEqual(['/media/new.jpg']);
+    expect(localStorage.getItem('BG_IMG_URL')).toBe('/media/new.jpg');
+    showTop();
+    expect(store.getState().otherConfigStore.imgRendered).toBe(true);
+    expect(pictures()).toEqual(['/media/new.jpg']);
+  });
+
   it('cross-fades to a new picture once it is shown, and ignores the same address twice', () => {
     localStorage.setItem('BG_IMG_URL', '/media/a.jpg');
     renderWithProviders(<HomeBgImage height={720} />);

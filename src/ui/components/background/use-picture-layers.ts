@@ -90,6 +90,13 @@ export function usePictureLayers(bothContents: boolean) {
 
   const onFailed = useCallback((address: string) => {
     if (address === DEFAULT_BACKGROUND && getBgImgUrl() === DEFAULT_BACKGROUND) return;
+    // The lower picture, the one being replaced, only leaves: its file may already be gone
+    // from the cache, and its failure must not undo the newer picture above it.
+    if (address !== getBgImgUrl()) {
+      cancelFade();
+      setList((l) => l.filter((a) => a !== address));
+      return;
+    }
     cancelFade();
     setBgImgUrl(DEFAULT_BACKGROUND);
     setList([DEFAULT_BACKGROUND]);
