@@ -245,6 +245,12 @@ async function sliceRow(cfg: Config, work: string, m: Measured, limits: MachineL
     m.extra.push(`Slice install downloads, launcher and baseline alike, served by ${served.cdnServer} over the release's CDN tree, read into the page cache before each download; every timed step (launcher or tool) starts after sync`);
     m.extra.push(`Slice install baseline parts (medians): download+verify+join+verify ${fmtSeconds(median(fetchJoin))}, unzip -q ${fmtSeconds(median(unzipT))}${seven ? `, ${sevenLabel} ${fmtSeconds(median(sevenT))}` : ', 7za not found'}`);
     m.extra.push(`Slice install phases (medians, from the engine's states): ${phaseText(phases, [['start', 'downloadStart'], ['download', 'downloadStart', 'downloadFinish'], ['join and verify', 'merge', 'mergeFinish'], ['extract and clean', 'mergeFinish', 'finish']])}; disk-write bound counts ${((written) / GiB).toFixed(2)} GiB (archive + extracted)`);
+    // What no implementation of these steps can split: the archive's digest is one MD5 stream
+    // over all of it, and extraction may only start once that digest matched.
+    const chain = record.archiveSize / limits.md5sumBps + writeBound(record.packageSize, limits);
+    m.extra.push(
+      `Slice install, its sequential part at this machine's speeds: the archive's MD5, one stream over ${(record.archiveSize / GiB).toFixed(2)} GiB, ${fmtSeconds(record.archiveSize / limits.md5sumBps)} at md5sum's speed, then writing the extracted bytes, ${fmtSeconds(writeBound(record.packageSize, limits))} at dd's: ${fmtSeconds(chain)}, ${(chain / writeBound(written, limits)).toFixed(2)} × the bound`,
+    );
     m.rows.push(memoryRow('Peak resident memory, slice install', `${(record.archiveSize / GiB).toFixed(2)} GiB archive`, rss));
     m.jobs.push({ job: 'slice install', ok: true });
   } finally {
@@ -394,6 +400,7 @@ async function realRows(cfg: Config, work: string, m: Measured, limits: MachineL
     m.extra.push(`Real-file install phases (medians, from the engine's states): ${phaseText(phases, [['start and index', 'checkStart'], ['check', 'checkStart', 'checkFinish'], ['download', 'downloadStart', 'downloadFinish'], ['after download', 'downloadFinish', 'finish']])}`);
     m.extra.push(`Real-file install downloads, launcher and baseline alike, served by ${served.cdnServer} over the release's CDN tree, read into the page cache before each download; every timed step (launcher or tool) starts after sync`);
     m.extra.push(`Real-file install baseline parts (medians): curl -P4 ${fmtSeconds(median(curlT))} (four curl processes, each on a quarter of the bytes), aria2c -j4 ${fmtSeconds(median(ariaT))}, md5sum -c ${fmtSeconds(median(checkT))}`);
+    m.extra.push(`Real-file install against its bound: curl -P4 alone (download and write, no digest) ${(median(curlT) / writeBound(totalBytes, limits)).toFixed(2)} × the bound; every byte's MD5 spread over four downloads at md5sum's speed ${fmtSeconds(totalBytes / limits.md5sumBps / 4)}`);
     m.extra.push(
       `Real-file install, one-thread clients for scale (medians, same files): curl --parallel-max 4 (one process) ${fmtSeconds(median(oneCurlT))}; a Node client doing only what any one-loop client must (four downloads at a time, each chunk written, no hash, no checks: bench/micro/node-floor-client.mjs) ${fmtSeconds(median(floorT))}`,
     );

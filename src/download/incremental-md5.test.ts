@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { patternBytes } from '../../test/support/reference-server.ts';
-import { INLINE_LIMIT, IncrementalMd5 } from './incremental-md5.ts';
+import { INLINE_LIMIT, IncrementalMd5, endIdleHashThreads } from './incremental-md5.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'md5-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -42,6 +42,25 @@ describe('IncrementalMd5.ofFile', () => {
     const path = join(dir, file);
     if (size > 0) writeFileSync(path, patternBytes(size, 1));
     expect(await IncrementalMd5.ofFile(path, 100)).toBeNull();
+  });
+});
+
+describe('ending idle hash threads', () => {
+  it('ends the threads without a session at once and leaves a digest under way alone', async () => {
+    const data = patternBytes(INLINE_LIMIT + 3 * 524_288 + 5, 3);
+    const path = join(dir, 'idle-probe');
+    writeFileSync(path, data);
+    expect(await IncrementalMd5.ofFile(path, data.length)).toBe(md5(data));
+    expect(endIdleHashThreads()).toBeGreaterThanOrEqual(1);
+
+    const running = IncrementalMd5.start(null, 0, data.length);
+    running.update(data.subarray(0, 1_000_000));
+    // The only thread left is the one hashing: it stays.
+    expect(endIdleHashThreads()).toBe(0);
+    running.update(data.subarray(1_000_000));
+    expect(await running.digest()).toBe(md5(data));
+    // A digest after the threads were ended gets a new one.
+    expect(await IncrementalMd5.ofFile(path, data.length)).toBe(md5(data));
   });
 });
 

@@ -90,6 +90,10 @@ class HashThread {
     this.idleTimer.unref();
   }
 
+  endIdle(): void {
+    if (this.sessions.size === 0) this.die(null);
+  }
+
   private die(err: Error | null): void {
     if (this.dead) return;
     this.dead = true;
@@ -101,6 +105,17 @@ class HashThread {
     this.solo.clear();
     this.worker.terminate().catch(() => undefined);
   }
+}
+
+/**
+ * Ends the hash threads that hold no session now, rather than when their idle time runs out:
+ * extraction starts right after the join and wants that memory. Returns how many ended.
+ */
+export function endIdleHashThreads(): number {
+  const idle = pool.filter((t) => t.sessions.size === 0);
+  for (const t of idle) t.endIdle();
+  if (pool.length === 0) freeBatches.length = 0;
+  return idle.length;
 }
 
 /** Batches back from the threads, filled again before any new one is allocated. */

@@ -6,7 +6,8 @@ import { log } from '../core/log.ts';
 import type { AgentProgress, AgentStatePayload, InstallAgentState } from '../protocol/agent-state.ts';
 import { backgroundFlush } from './background-flush.ts';
 import { extractArchive, type ExtractOptions } from './extract-archive.ts';
-import { IncrementalMd5 } from './incremental-md5.ts';
+import { endIdleDownloadThreads } from '../net/download-thread.ts';
+import { IncrementalMd5, endIdleHashThreads } from './incremental-md5.ts';
 import type { GameZipInfo, IndexEntry } from './index-files.ts';
 import { localPathOf } from './safe-path.ts';
 
@@ -333,6 +334,9 @@ export async function unzip(host: SliceHost): Promise<number> {
   host.unzipFinishNum = 0;
   host.unzipTotal = 0;
   const options = host.extractOptions();
+  // The download and hash threads are done by now; their heaps would sit beside the extractor's buffers.
+  const ended = endIdleDownloadThreads() + endIdleHashThreads();
+  log.debug(`idle threads ended before extraction: ${ended}`);
   return extractArchive(join(host.workPath, 'game.zip'), host.gamePath, {
     ...options,
     expectedSize: host.gameZipInfo?.size,

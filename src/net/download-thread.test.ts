@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { captureLogs } from '../core/log.ts';
 import { patternBytes } from '../../test/support/reference-server.ts';
 import { CancelToken } from './cancel-token.ts';
-import { isThreadBody, ThreadedDownloadHttp, type SinkResult, type ThreadBody } from './download-thread.ts';
+import { endIdleDownloadThreads, isThreadBody, ThreadedDownloadHttp, type SinkResult, type ThreadBody } from './download-thread.ts';
 import { tempDir } from '../../test/support/download-fakes.ts';
 import type { DownloadResult, DownloadStream } from './http-client.ts';
 
@@ -110,6 +110,20 @@ describe('downloads received on a thread', () => {
     const [a, b] = await Promise.all([readAll(big.data), readAll(small.data)]);
     expect(a.equals(BIG)).toBe(true);
     expect(b.equals(SMALL)).toBe(true);
+  });
+
+  it('ending idle threads leaves a body under way whole, and the next download gets a thread', async () => {
+    // Two at once: two threads, both idle once their bodies are read.
+    const pair = await Promise.all([get('/small'), get('/small')]);
+    for (const r of pair) if ('data' in r) await readAll(r.data);
+    const big = await get('/big');
+    if (!('data' in big)) throw new Error('no body');
+    expect(endIdleDownloadThreads()).toBe(1);
+    expect((await readAll(big.data)).equals(BIG)).toBe(true);
+    const small = await get('/small');
+    if (!('data' in small)) throw new Error('no body');
+    expect((await readAll(small.data)).equals(SMALL)).toBe(true);
+    expect(endIdleDownloadThreads()).toBe(1);
   });
 
   it('a refused request is a failure with its status, logged by the core', async () => {

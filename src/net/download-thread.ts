@@ -124,6 +124,24 @@ interface Pending {
   released?: Promise<void>;
 }
 
+/** Every download thread alive, of every client, so a phase that needs memory can end the idle ones. */
+const liveThreads = new Set<DownloadThread>();
+
+/**
+ * Ends the download threads that hold no request now, rather than when their idle time runs out:
+ * extraction starts right after the last download and wants that memory. A later download starts
+ * a new thread. Returns how many ended.
+ */
+export function endIdleDownloadThreads(): number {
+  let ended = 0;
+  for (const t of [...liveThreads]) {
+    if (t.requests.size > 0 || t.stopping.size > 0) continue;
+    t.die(null);
+    ended++;
+  }
+  return ended;
+}
+
 class DownloadThread {
   readonly worker: Worker;
   readonly requests = new Map<number, Pending>();
@@ -145,6 +163,7 @@ class DownloadThread {
     this.worker.on('error', (err) => this.die(err));
     this.exited = new Promise((resolve) => this.worker.once('exit', () => resolve()));
     this.worker.on('exit', () => this.die(new Error('download thread exited')));
+    liveThreads.add(this);
   }
 
   send(m: ToDownloadThread): void {
@@ -286,6 +305,7 @@ class DownloadThread {
     if (this.dead) return;
     this.dead = true;
     clearTimeout(this.idleTimer);
+    liveThreads.delete(this);
     this.onDead(this);
     if (err) log.warn(`download thread stopped. ${err.message}`);
     const left = [...this.requests.values()];
