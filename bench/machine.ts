@@ -14,10 +14,27 @@ export interface MachineLimits {
   description: string;
 }
 
+/** Seconds dd takes to write and flush `bytes` of zeros into `file`. */
+async function ddWrite(file: string, bytes: number): Promise<number> {
+  const count = Math.max(1, Math.round(bytes / MiB));
+  return (await mustShell(`dd if=/dev/zero of='${file}' bs=1M count=${count} conv=fdatasync status=none`)).seconds;
+}
+
+/**
+ * The disk's write speed right now, in bytes per second. It moves by several times within an
+ * hour here, so a bound is measured beside each run it bounds.
+ */
+export async function diskWriteProbe(workDir: string, bytes: number): Promise<number> {
+  const file = join(workDir, 'disk-probe.bin');
+  const seconds = await ddWrite(file, bytes);
+  const size = statSync(file).size;
+  await mustShell(`rm -f '${file}'`);
+  return size / seconds;
+}
+
 export async function measureMachine(workDir: string, bytes = 1 * GiB): Promise<MachineLimits> {
   const file = join(workDir, 'machine-probe.bin');
-  const count = Math.max(1, Math.round(bytes / MiB));
-  const w = await mustShell(`dd if=/dev/zero of='${file}' bs=1M count=${count} conv=fdatasync status=none`);
+  const w = { seconds: await ddWrite(file, bytes) };
   // Direct reads: the probe was just written and would otherwise come from the page cache.
   const r = await mustShell(`dd if='${file}' of=/dev/null bs=1M iflag=direct status=none`);
   const m = await mustShell(`md5sum '${file}' >/dev/null`);

@@ -19,7 +19,7 @@ import { withEngineSection, withPlayerSection } from './results-file.ts';
 import { playerBench } from './player/index.ts';
 import { bytesOnDisk, listFiles, mustFinish, runEngine, serveRelease, useBuiltLauncher, REPO, type EngineRun } from './fixtures.ts';
 import { GiB, MiB, curlLanesCommand, fmtRate, nodeClientCommand, fmtSeconds, median, mustShell, printTable, settleDisk, shellQuote, timeShell, wholeNumber, type Row } from './lib.ts';
-import { measureMachine, type MachineLimits } from './machine.ts';
+import { diskWriteProbe, measureMachine, type MachineLimits } from './machine.ts';
 import { Command, InvalidArgumentError } from 'commander';
 
 interface Config {
@@ -162,7 +162,11 @@ function ratioRow(job: string, data: string, launcher: number, baseline: number,
 }
 
 /** Seconds to write `bytes` at the machine's measured `dd` write speed. */
-const writeBound = (bytes: number, l: MachineLimits) => bytes / l.diskWriteBps;
+const writeBound = (bytes: number, writeBps: number) => bytes / writeBps;
+
+/** The note on the disk probes taken beside a row's launcher runs. */
+const probeNote = (row: string, probes: number[]) =>
+  `${row}, disk write beside each launcher run (dd, fdatasync, in run order): ${probes.map((b) => (b / MiB).toFixed(1)).join(', ')} MiB/s; the bound uses their median`;
 
 // --- rows ------------------------------------------------------------------------------------
 
@@ -201,9 +205,11 @@ async function sliceRow(cfg: Config, work: string, m: Measured, limits: MachineL
     const sevenT: number[] = [];
     const phases: Array<Record<string, number>> = [];
     let rss = 0;
+    const probes: number[] = [];
     for (let i = 0; i < cfg.runs; i++) {
       const game = join(work, 'slice-game');
       rmSync(game, { recursive: true, force: true });
+      probes.push(await diskWriteProbe(work, cfg.probeBytes));
       await settleDisk(served);
       const r = mustFinish(await runEngine(['install', '--package', pkg, '--dir', game, '--version', '2'], { measureRss: true }), 'slice install');
       launcher.push(r.seconds);
@@ -236,9 +242,10 @@ async function sliceRow(cfg: Config, work: string, m: Measured, limits: MachineL
     const ex = seven && median(sevenT) < median(unzipT) ? { t: median(sevenT), label: sevenLabel } : { t: median(unzipT), label: 'unzip -q' };
     const baseline = median(fetchJoin) + ex.t;
     const written = record.archiveSize + record.packageSize;
+    const writeBps = median(probes);
     m.rows.push(
       ratioRow('Slice install', `${(record.archiveSize / GiB).toFixed(2)} GiB archive, ${slices.length} slices, ${record.fileCount} files`, median(launcher), baseline, `curl -P4, md5sum -c, cat, md5sum, ${ex.label}`, null, {
-        seconds: writeBound(written, limits),
+        seconds: writeBound(written, writeBps),
         target: 1.6,
       }),
     );
@@ -247,10 +254,11 @@ async function sliceRow(cfg: Config, work: string, m: Measured, limits: MachineL
     m.extra.push(`Slice install phases (medians, from the engine's states): ${phaseText(phases, [['start', 'downloadStart'], ['download', 'downloadStart', 'downloadFinish'], ['join and verify', 'merge', 'mergeFinish'], ['extract and clean', 'mergeFinish', 'finish']])}; disk-write bound counts ${((written) / GiB).toFixed(2)} GiB (archive + extracted)`);
     // What no implementation of these steps can split: the archive's digest is one MD5 stream
     // over all of it, and extraction may only start once that digest matched.
-    const chain = record.archiveSize / limits.md5sumBps + writeBound(record.packageSize, limits);
+    const chain = record.archiveSize / limits.md5sumBps + writeBound(record.packageSize, writeBps);
     m.extra.push(
-      `Slice install, its sequential part at this machine's speeds: the archive's MD5, one stream over ${(record.archiveSize / GiB).toFixed(2)} GiB, ${fmtSeconds(record.archiveSize / limits.md5sumBps)} at md5sum's speed, then writing the extracted bytes, ${fmtSeconds(writeBound(record.packageSize, limits))} at dd's: ${fmtSeconds(chain)}, ${(chain / writeBound(written, limits)).toFixed(2)} × the bound`,
+      `Slice install, its sequential part at this machine's speeds: the archive's MD5, one stream over ${(record.archiveSize / GiB).toFixed(2)} GiB, ${fmtSeconds(record.archiveSize / limits.md5sumBps)} at md5sum's speed, then writing the extracted bytes, ${fmtSeconds(writeBound(record.packageSize, writeBps))} at dd's: ${fmtSeconds(chain)}, ${(chain / writeBound(written, writeBps)).toFixed(2)} × the bound`,
     );
+    m.extra.push(probeNote('Slice install', probes));
     m.rows.push(memoryRow('Peak resident memory, slice install', `${(record.archiveSize / GiB).toFixed(2)} GiB archive`, rss));
     m.jobs.push({ job: 'slice install', ok: true });
   } finally {
@@ -367,6 +375,7 @@ async function realRows(cfg: Config, work: string, m: Measured, limits: MachineL
     const oneCurlT: number[] = [];
     const floorT: number[] = [];
     const checkT: number[] = [];
+    const probes: number[] = [];
     const tools = {
       curl: curlFour,
       aria2: `aria2c -q -j4 -x1 --file-allocation=none --allow-overwrite=true --auto-file-renaming=false -i ${q(join(work, 'real-aria2'))}`,
@@ -375,6 +384,7 @@ async function realRows(cfg: Config, work: string, m: Measured, limits: MachineL
     };
     for (let i = 0; i < cfg.runs; i++) {
       rmSync(game, { recursive: true, force: true });
+      probes.push(await diskWriteProbe(work, cfg.probeBytes));
       await settleDisk(served);
       const r = mustFinish(await runEngine(['install', '--real-files', '--package', pkg, '--dir', game, '--version', '1']), 'real-file install');
       launcher.push(r.seconds);
@@ -396,11 +406,12 @@ async function realRows(cfg: Config, work: string, m: Measured, limits: MachineL
     }
     const dl = median(curlT) <= median(ariaT) ? { t: median(curlT), label: 'curl -P4' } : { t: median(ariaT), label: 'aria2c -j4' };
     const data = `${files.length} files, ${(totalBytes / GiB).toFixed(2)} GiB`;
-    m.rows.push(ratioRow('Real-file install', data, median(launcher), dl.t + median(checkT), `${dl.label}, md5sum -c`, 0.75, { seconds: writeBound(totalBytes, limits), target: 1.5 }));
+    m.rows.push(ratioRow('Real-file install', data, median(launcher), dl.t + median(checkT), `${dl.label}, md5sum -c`, 0.75, { seconds: writeBound(totalBytes, median(probes)), target: 1.5 }));
     m.extra.push(`Real-file install phases (medians, from the engine's states): ${phaseText(phases, [['start and index', 'checkStart'], ['check', 'checkStart', 'checkFinish'], ['download', 'downloadStart', 'downloadFinish'], ['after download', 'downloadFinish', 'finish']])}`);
     m.extra.push(`Real-file install downloads, launcher and baseline alike, served by ${served.cdnServer} over the release's CDN tree, read into the page cache before each download; every timed step (launcher or tool) starts after sync`);
     m.extra.push(`Real-file install baseline parts (medians): curl -P4 ${fmtSeconds(median(curlT))} (four curl processes, each on a quarter of the bytes), aria2c -j4 ${fmtSeconds(median(ariaT))}, md5sum -c ${fmtSeconds(median(checkT))}`);
-    m.extra.push(`Real-file install against its bound: curl -P4 alone (download and write, no digest) ${(median(curlT) / writeBound(totalBytes, limits)).toFixed(2)} × the bound; every byte's MD5 spread over four downloads at md5sum's speed ${fmtSeconds(totalBytes / limits.md5sumBps / 4)}`);
+    m.extra.push(probeNote('Real-file install', probes));
+    m.extra.push(`Real-file install against its bound: curl -P4 alone (download and write, no digest) ${(median(curlT) / writeBound(totalBytes, median(probes))).toFixed(2)} × the bound; every byte's MD5 spread over four downloads at md5sum's speed ${fmtSeconds(totalBytes / limits.md5sumBps / 4)}`);
     m.extra.push(
       `Real-file install, one-thread clients for scale (medians, same files): curl --parallel-max 4 (one process) ${fmtSeconds(median(oneCurlT))}; a Node client doing only what any one-loop client must (four downloads at a time, each chunk written, no hash, no checks: bench/micro/node-floor-client.mjs) ${fmtSeconds(median(floorT))}`,
     );

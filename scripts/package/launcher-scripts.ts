@@ -3,22 +3,30 @@
  * (so a menu entry or a symbolic link to it works) and runs the folder's own runtime on a
  * bundled module: nothing of the machine's Node.js, npm or a checkout is used.
  */
-function entryScript(module: string, comment: string, moveCaVar = false): string {
+import { ALLOCATOR_MARK, ALLOCATOR_VALUE, ALLOCATOR_VAR } from '../../src/core/start-environment.ts';
+
+function entryScript(module: string, comment: string, forCore = false): string {
   // Node parses the file NODE_EXTRA_CA_CERTS names, and its whole built-in store, at every start:
   // the launcher's core takes the variable under another name and adds those authorities to
   // its TLS connections itself, when it first makes one.
-  const moveCa = moveCaVar
+  const coreSettings = forCore
     ? `# Node would parse the NODE_EXTRA_CA_CERTS file at start; the core trusts it on its first TLS connection.
 if [ -n "\${NODE_EXTRA_CA_CERTS:-}" ]; then
   LAUNCHER_EXTRA_CA_CERTS=$NODE_EXTRA_CA_CERTS
   export LAUNCHER_EXTRA_CA_CERTS
   unset NODE_EXTRA_CA_CERTS
 fi
+# Large buffers go back to the system when freed; a setting of the player's own is kept.
+if [ -z "\${${ALLOCATOR_VAR}+set}" ]; then
+  ${ALLOCATOR_VAR}=${ALLOCATOR_VALUE}
+  ${ALLOCATOR_MARK}=1
+  export ${ALLOCATOR_VAR} ${ALLOCATOR_MARK}
+fi
 `
     : '';
   return `#!/bin/sh
 # ${comment}
-${moveCa}self=$(readlink -f "$0") || exit 1
+${coreSettings}self=$(readlink -f "$0") || exit 1
 dir=\${self%/*}
 LAUNCHER_PACKAGED=1
 LAUNCHER_BUILD_CONFIG="$dir/res/build.json"

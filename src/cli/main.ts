@@ -5,11 +5,13 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { isPackaged } from '../core/launcher-paths.ts';
 import { log } from '../core/log.ts';
+import { forgetStartSettings } from '../core/start-environment.ts';
 import { trustMovedAuthorities } from '../net/extra-authorities.ts';
 import { findBrowser } from '../shell/find-browser.ts';
 import { bufferEarlyLog, startEarlyWindow } from './early-window.ts';
 
 trustMovedAuthorities();
+forgetStartSettings();
 
 /** `--idle`: start up and stay, without a job, until SIGINT or SIGTERM (what the launcher does beside its window). */
 async function runIdle(argv: readonly string[]): Promise<void> {

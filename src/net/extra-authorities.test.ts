@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LAUNCHER_SCRIPT } from '../../scripts/package/launcher-scripts.ts';
+import { ALLOCATOR_MARK, ALLOCATOR_VALUE, ALLOCATOR_VAR } from '../core/start-environment.ts';
 import { MOVED_CA_VAR } from './extra-authorities.ts';
 
 const PROBE = fileURLToPath(new URL('../../test/support/tls-client-probe.ts', import.meta.url));
@@ -42,6 +43,8 @@ function withOnly(env: Record<string, string>): NodeJS.ProcessEnv {
   const base = { ...process.env };
   delete base.NODE_EXTRA_CA_CERTS;
   delete base[MOVED_CA_VAR];
+  delete base[ALLOCATOR_VAR];
+  delete base[ALLOCATOR_MARK];
   return { ...base, ...env };
 }
 
@@ -72,11 +75,15 @@ describe('authorities moved aside by the start script', () => {
     const folder = join(dir, 'version');
     mkdirSync(join(folder, 'runtime'), { recursive: true });
     writeFileSync(join(folder, 'launcher'), LAUNCHER_SCRIPT);
-    writeFileSync(join(folder, 'runtime', 'node'), `#!/bin/sh\necho "node=[\${NODE_EXTRA_CA_CERTS-unset}] moved=[\${${MOVED_CA_VAR}-unset}]"\n`);
+    writeFileSync(join(folder, 'runtime', 'node'), `#!/bin/sh\necho "node=[\${NODE_EXTRA_CA_CERTS-unset}] moved=[\${${MOVED_CA_VAR}-unset}] alloc=[\${${ALLOCATOR_VAR}-unset}] mark=[\${${ALLOCATOR_MARK}-unset}]"\n`);
     chmodSync(join(folder, 'launcher'), 0o755);
     chmodSync(join(folder, 'runtime', 'node'), 0o755);
     const run = (env: Record<string, string>) => execFileSync(join(folder, 'launcher'), { env: withOnly(env), encoding: 'utf8' }).trim();
-    expect(run({ NODE_EXTRA_CA_CERTS: '/etc/some bundle.pem' })).toBe('node=[unset] moved=[/etc/some bundle.pem]');
-    expect(run({})).toBe('node=[unset] moved=[unset]');
+    const tuned = `alloc=[${ALLOCATOR_VALUE}] mark=[1]`;
+    expect(run({ NODE_EXTRA_CA_CERTS: '/etc/some bundle.pem' })).toBe(`node=[unset] moved=[/etc/some bundle.pem] ${tuned}`);
+    expect(run({})).toBe(`node=[unset] moved=[unset] ${tuned}`);
+    // The player's own allocator setting, even an empty one, is theirs: no mark, so the core keeps it.
+    expect(run({ [ALLOCATOR_VAR]: '65536' })).toBe('node=[unset] moved=[unset] alloc=[65536] mark=[unset]');
+    expect(run({ [ALLOCATOR_VAR]: '' })).toBe('node=[unset] moved=[unset] alloc=[] mark=[unset]');
   });
 });
