@@ -34,7 +34,7 @@ export async function diskWriteProbe(workDir: string, bytes: number): Promise<nu
 
 export async function measureMachine(workDir: string, bytes = 1 * GiB): Promise<MachineLimits> {
   const file = join(workDir, 'machine-probe.bin');
-  const w = { seconds: await ddWrite(file, bytes) };
+  const writeSeconds = await ddWrite(file, bytes);
   // Direct reads: the probe was just written and would otherwise come from the page cache.
   const r = await mustShell(`dd if='${file}' of=/dev/null bs=1M iflag=direct status=none`);
   const m = await mustShell(`md5sum '${file}' >/dev/null`);
@@ -55,7 +55,7 @@ export async function measureMachine(workDir: string, bytes = 1 * GiB): Promise<
   const cpus = Number((await mustShell('nproc')).stdout.trim());
   const mem = (await mustShell(`free -g | awk '/Mem:/ {print $2}'`)).stdout.trim();
   return {
-    diskWriteBps: size / w.seconds,
+    diskWriteBps: size / writeSeconds,
     diskReadBps: size / r.seconds,
     md5sumBps: size / m.seconds,
     loopbackBps: size / l.seconds,

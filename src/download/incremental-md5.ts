@@ -90,8 +90,9 @@ class HashThread {
     this.idleTimer.unref();
   }
 
+  /** Ends the thread now; only for one without sessions. */
   endIdle(): void {
-    if (this.sessions.size === 0) this.die(null);
+    this.die(null);
   }
 
   private die(err: Error | null): void {
